@@ -1,0 +1,75 @@
+// The real Claude Code command line, run offline against the scripted model service: a temporary
+// HOME whose settings have onboarding done, the dummy key accepted and the test folders trusted,
+// and a bin folder whose `claude` is the pinned binary (installed by installClaude.sh).
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const CLAUDE_VERSION = "2.1.358";
+export const DUMMY_KEY = "sk-ant-test-0000000000000000000000000000000000000000";
+
+// The pinned binary, installing it into the cache folder when missing; null when that fails
+// (no registry), so a test can say why it did not run.
+export function claudeBinary(): string | null {
+  const script = path.join(import.meta.dirname, "installClaude.sh");
+  try {
+    const out = execFileSync("bash", [script], {
+      env: { ...process.env, CLAUDE_TEST_VERSION: CLAUDE_VERSION },
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 240_000,
+    });
+    const bin = out.toString().trim().split("\n").pop() ?? "";
+    return bin && fs.existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+export type ClaudeHome = {
+  home: string;
+  claudeDir: string;
+  binDir: string;
+  // The environment a pane needs to run `claude` against the service.
+  env(serviceUrl: string): Record<string, string>;
+};
+
+export function createClaudeHome(root: string, binary: string, trusted: string[]): ClaudeHome {
+  const home = path.join(root, "home");
+  const claudeDir = path.join(home, ".claude");
+  const binDir = path.join(root, "bin");
+  fs.mkdirSync(claudeDir, { recursive: true });
+  fs.mkdirSync(binDir, { recursive: true });
+  fs.symlinkSync(binary, path.join(binDir, "claude"));
+  const projects: Record<string, object> = {};
+  for (const dir of trusted) {
+    projects[fs.realpathSync(dir)] = { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true };
+  }
+  fs.writeFileSync(
+    path.join(home, ".claude.json"),
+    JSON.stringify({
+      hasCompletedOnboarding: true,
+      theme: "dark",
+      customApiKeyResponses: { approved: [DUMMY_KEY.slice(-20)], rejected: [] },
+      projects,
+    }),
+  );
+  return {
+    home,
+    claudeDir,
+    binDir,
+    env: (serviceUrl) => ({
+      HOME: home,
+      PATH: `${binDir}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+      ANTHROPIC_BASE_URL: serviceUrl,
+      ANTHROPIC_API_KEY: DUMMY_KEY,
+      DISABLE_AUTOUPDATER: "1",
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+      TERM: "xterm-256color",
+    }),
+  };
+}
+
+export function tempRoot(prefix: string): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
