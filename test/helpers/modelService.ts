@@ -5,8 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type Block =
-  | { type: "text"; text: string }
-  | { type: "tool_use"; id: string; name: string; input: unknown };
+  { type: "text"; text: string } | { type: "tool_use"; id: string; name: string; input: unknown };
 
 export type Turn = {
   blocks: Block[];
@@ -79,7 +78,8 @@ export async function createModelService(): Promise<ModelService> {
     async waitForMain(count, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       while (mainCount < count) {
-        if (Date.now() > deadline) throw new Error(`model service saw ${mainCount} of ${count} main requests`);
+        if (Date.now() > deadline)
+          throw new Error(`model service saw ${mainCount} of ${count} main requests`);
         await new Promise<void>((resolve) => {
           waiters.push(resolve);
           setTimeout(resolve, 200);
