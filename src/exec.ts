@@ -1,0 +1,128 @@
+import { execFile, execFileSync } from "node:child_process";
+import { perf } from "./perf.js";
+
+export type RunOptions = {
+  /** Ms before the child is killed and the run fails. */
+  timeout?: number;
+  /** The environment to start from; always scrubbed. */
+  env?: NodeJS.ProcessEnv;
+  /** The most output the child may write before it is killed and the run fails. */
+  maxBuffer?: number;
+  cwd?: string;
+  /** Kills the child when aborted. */
+  signal?: AbortSignal;
+  /** Written to the child's standard input, which is then closed. */
+  input?: string;
+  /** Give the output untrimmed. */
+  raw?: boolean;
+};
+
+/** Variables kept in spite of the scrub: the agents' own config folder must reach their programs. */
+export const KEEP: ReadonlySet<string> = new Set(["CLAUDE_CONFIG_DIR"]);
+
+const TIMEOUT_MS = 15_000;
+// A probe only asks whether a program answers at all; a slow start is as good as a missing one.
+const PROBE_TIMEOUT_MS = 5_000;
+const TRACE_ARG_CHARS = 40;
+
+/**
+ * A copy of `env` without the variables that would make a child take itself for an agent's
+ * subprocess (every CLAUDE* but those in KEEP, and AI_AGENT).
+ */
+export function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name === "AI_AGENT") continue;
+    if (name.startsWith("CLAUDE") && !KEEP.has(name)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+// The trace names a run by its first words, not its flags or paths, so lines group by what was asked.
+function traceArg(args: readonly string[]): string {
+  return args
+    .filter((arg) => !arg.startsWith("-") && !arg.startsWith("/"))
+    .slice(0, 2)
+    .join(" ")
+    .slice(0, TRACE_ARG_CHARS);
+}
+
+function failure(err: unknown, stderr: string): Error {
+  const text = stderr.trim();
+  const message = text || (err instanceof Error ? err.message : String(err)).trim();
+  return new Error(message, { cause: err });
+}
+
+/** Runs a program without a shell; gives its trimmed standard output or fails with its error text. */
+export function run(cmd: string, args: readonly string[] = [], options: RunOptions = {}): Promise<string> {
+  const started = performance.now();
+  const done = (ok: boolean) =>
+    perf({ k: "exec", cmd, arg: traceArg(args), ms: Math.round(performance.now() - started), ok });
+  return new Promise<string>((resolve, reject) => {
+    try {
+      const child = execFile(
+        cmd,
+        [...args],
+        {
+          timeout: options.timeout ?? TIMEOUT_MS,
+          env: childEnv(options.env ?? process.env),
+          maxBuffer: options.maxBuffer,
+          cwd: options.cwd,
+          signal: options.signal,
+          encoding: "utf8",
+        },
+        (err, stdout, stderr) => {
+          if (err) {
+            done(false);
+            reject(failure(err, stderr ?? ""));
+            return;
+          }
+          done(true);
+          resolve(options.raw ? stdout : stdout.trim());
+        },
+      );
+      if (options.input !== undefined && child.stdin) {
+        // A child that exits without reading its input breaks the pipe; that is not the run's failure.
+        child.stdin.on("error", () => {});
+        child.stdin.end(options.input);
+      }
+    } catch (err) {
+      done(false);
+      reject(failure(err, ""));
+    }
+  });
+}
+
+// One answer per command name for the life of the process, shared by both probes.
+const answers = new Map<string, boolean>();
+
+/** Whether `cmd` answers; the first answer for a command name stands for the process. */
+export async function probe(cmd: string, args: readonly string[] = []): Promise<boolean> {
+  const known = answers.get(cmd);
+  if (known !== undefined) return known;
+  let ok: boolean;
+  try {
+    await run(cmd, args, { timeout: PROBE_TIMEOUT_MS });
+    ok = true;
+  } catch {
+    ok = false;
+  }
+  if (!answers.has(cmd)) answers.set(cmd, ok);
+  return answers.get(cmd)!;
+}
+
+/** The blocking form of `probe`, for callers that cannot wait; runs the command at most once. */
+export function installed(cmd: string, args: readonly string[] = []): boolean {
+  const known = answers.get(cmd);
+  if (known !== undefined) return known;
+  let ok: boolean;
+  try {
+    execFileSync(cmd, [...args], { stdio: "ignore", timeout: PROBE_TIMEOUT_MS, env: childEnv() });
+    ok = true;
+  } catch {
+    ok = false;
+  }
+  answers.set(cmd, ok);
+  return ok;
+}

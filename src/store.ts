@@ -1,0 +1,126 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** A JSON-object store that the command line and the desktop app share. */
+export type RecordStore<V = unknown> = {
+  /** The store file's path. */
+  file: string;
+  /** The state as last loaded or changed in this process; reads nothing. */
+  current(): Record<string, V>;
+  /** Re-reads the file, applies `change` to what is on disk now, and writes it back. */
+  mutate(change: (state: Record<string, V>) => void): void;
+  /** Loads the file again; an unusable file gives an empty state. */
+  reload(): Record<string, V>;
+};
+
+export type Clean<V> = (value: Record<string, unknown>) => Record<string, V>;
+
+type Read = { kind: "missing" } | { kind: "value"; value: unknown };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Only a missing file means "no store yet"; every other failure is thrown so a change is never
+// written over content that was there but could not be read.
+function readRaw(file: string): Read {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    throw err;
+  }
+  return { kind: "value", value: JSON.parse(text) };
+}
+
+/**
+ * The parsed object of a store file, or nothing when the file is missing, cannot be read or holds
+ * JSON that is not an object (every store is written as one). Fails when the text is not JSON.
+ */
+export function readStore<T extends object = Record<string, unknown>>(file: string): T | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  const value: unknown = JSON.parse(text);
+  return isObject(value) ? (value as T) : undefined;
+}
+
+/**
+ * Writes `value` whole under a temporary name in the same folder, then renames it over `file`, so a
+ * reader sees the old store or the new one, never half of one. `mode` is for files holding keys.
+ */
+export function writeStore(dir: string, file: string, value: unknown, mode?: number): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    // A temp file left by an earlier failed write would keep its old mode if reused, so it goes and
+    // the new one is created exclusively, with the mode from the start.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+    try {
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
+      fs.writeSync(fd, JSON.stringify(value, null, 2));
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    throw new Error(`could not write ${file}: ${errorText(err)}`, { cause: err });
+  }
+}
+
+/** Makes a shared JSON-object store; `clean` tidies what is loaded before anyone sees it. */
+export function recordStore<V = unknown>(file: string, clean?: Clean<V>): RecordStore<V> {
+  const tidy = (value: Record<string, unknown>): Record<string, V> =>
+    clean ? clean(value) : (value as Record<string, V>);
+
+  // For readers: anything unusable reads as an empty store.
+  const loadLoose = (): Record<string, V> => {
+    try {
+      const value = readStore(file);
+      return tidy(value ?? {});
+    } catch {
+      return tidy({});
+    }
+  };
+
+  // For changes: only a missing file (or JSON null) may be taken as empty.
+  const loadStrict = (): Record<string, V> => {
+    let read: Read;
+    try {
+      read = readRaw(file);
+    } catch (err) {
+      throw new Error(`not saved - could not read ${file}: ${errorText(err)}`, { cause: err });
+    }
+    if (read.kind === "missing" || read.value === null) return tidy({});
+    if (!isObject(read.value)) {
+      throw new Error(`not saved - could not read ${file}: it does not hold a JSON object`);
+    }
+    return tidy(read.value);
+  };
+
+  let state = loadLoose();
+
+  return {
+    file,
+    current: () => state,
+    mutate(change) {
+      const loaded = loadStrict();
+      state = loaded;
+      change(state);
+      writeStore(path.dirname(file), file, state);
+    },
+    reload() {
+      state = loadLoose();
+      return state;
+    },
+  };
+}
