@@ -1,0 +1,156 @@
+// The process table, read with ps and lsof. A board build must never wait long on these, so the
+// table is cached and refreshed in the background.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { childEnv, run } from "./exec.js";
+import { debug, debugError } from "./log.js";
+
+/** One process-table entry. */
+export type Proc = { pid: number; ppid: number; command: string };
+
+/** A topmost matching process with its working directory. */
+export type ProcMatch = { pid: number; cwd: string; command: string };
+
+/** A file a process holds open, in lsof's order. */
+export type OpenFile = { pid: number; file: string };
+
+/** Age up to which the table and the open-file answer are used as they are. */
+export const TTL = 5_000;
+const READ_TIMEOUT_MS = 5_000;
+// A busy machine's full command lines run to a few megabytes at most.
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+const PS_ARGS = ["-axo", "pid=,ppid=,command="];
+const TABLE_LINE = /^\s*(\d+)\s+(\d+)\s+(.*)$/;
+
+let table: { procs: Proc[]; readAt: number } | null = null;
+let refreshing = false;
+const cwds = new Map<number, string>();
+let lastOpen: { key: string; at: number; files: OpenFile[] } | null = null;
+
+function parseTable(text: string): Proc[] {
+  const procs: Proc[] = [];
+  for (const line of text.split("\n")) {
+    const match = TABLE_LINE.exec(line);
+    if (match) procs.push({ pid: Number(match[1]), ppid: Number(match[2]), command: match[3].trim() });
+  }
+  return procs;
+}
+
+function refresh(): void {
+  if (refreshing) return;
+  refreshing = true;
+  run("ps", PS_ARGS, { timeout: READ_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES })
+    .then((text) => {
+      table = { procs: parseTable(text), readAt: Date.now() };
+    })
+    .catch((err) => {
+      if (table) table.readAt = Date.now();
+      debugError("procs", "ps failed; serving the previous table", err);
+    })
+    .finally(() => {
+      refreshing = false;
+    });
+}
+
+function readTable(): Proc[] {
+  if (table && Date.now() - table.readAt < TTL) return table.procs;
+  if (table) {
+    refresh();
+    return table.procs;
+  }
+  const result = spawnSync("ps", PS_ARGS, {
+    env: childEnv(),
+    timeout: READ_TIMEOUT_MS,
+    maxBuffer: MAX_OUTPUT_BYTES,
+    stdio: ["ignore", "pipe", "ignore"],
+    encoding: "utf8",
+  });
+  if (result.error || result.status !== 0) {
+    // Not kept, so the next call tries again.
+    debugError(
+      "procs",
+      "ps failed",
+      result.error ?? new Error(`ps exited with ${result.status ?? result.signal}`),
+    );
+    return [];
+  }
+  table = { procs: parseTable(result.stdout), readAt: Date.now() };
+  return table.procs;
+}
+
+// lsof exits non-zero when one of the pids has gone; what it printed for the others still counts.
+function lsof(args: string[]): string {
+  const result = spawnSync("lsof", args, {
+    env: childEnv(),
+    timeout: READ_TIMEOUT_MS,
+    maxBuffer: MAX_OUTPUT_BYTES,
+    stdio: ["ignore", "pipe", "ignore"],
+    encoding: "utf8",
+  });
+  return result.stdout ?? "";
+}
+
+// lsof's field output: a "p" line names the process, each "n" line after it a file of that process.
+function* namesByPid(text: string): Generator<OpenFile> {
+  let pid: number | null = null;
+  for (const line of text.split("\n")) {
+    if (line.startsWith("p")) {
+      const value = Number(line.slice(1));
+      pid = Number.isInteger(value) ? value : null;
+    } else if (line.startsWith("n") && pid !== null) {
+      yield { pid, file: line.slice(1) };
+    }
+  }
+}
+
+export function processFamily(pattern: RegExp): Proc[] {
+  // search() ignores a global pattern's lastIndex, so one pattern can be reused.
+  return readTable().filter((proc) => proc.command.search(pattern) >= 0);
+}
+
+export function processesMatching(pattern: RegExp): ProcMatch[] {
+  const procs = readTable();
+  const live = new Set(procs.map((proc) => proc.pid));
+  for (const pid of cwds.keys()) if (!live.has(pid)) cwds.delete(pid);
+
+  const matching = procs.filter((proc) => proc.command.search(pattern) >= 0);
+  const matchingPids = new Set(matching.map((proc) => proc.pid));
+  const topmost = matching.filter((proc) => !matchingPids.has(proc.ppid));
+
+  const unknown = topmost.filter((proc) => !cwds.has(proc.pid)).map((proc) => proc.pid);
+  if (unknown.length) {
+    const text = lsof(["-a", "-d", "cwd", "-Fpn", "-p", unknown.join(",")]);
+    if (!text) debug("procs", `lsof failed for ${unknown.length} pids`);
+    for (const { pid, file } of namesByPid(text)) if (!cwds.has(pid)) cwds.set(pid, file);
+  }
+
+  const found: ProcMatch[] = [];
+  for (const proc of topmost) {
+    const cwd = cwds.get(proc.pid);
+    if (cwd !== undefined) found.push({ pid: proc.pid, cwd, command: proc.command });
+  }
+  return found;
+}
+
+// A prefix matches a folder only at a path boundary: ~/.codex is not ~/.codex-old.
+function isUnder(file: string, prefix: string): boolean {
+  if (!file.startsWith(prefix)) return false;
+  if (prefix.endsWith(path.sep) || file.length === prefix.length) return true;
+  return file[prefix.length] === path.sep;
+}
+
+export function openUnder(pids: number[], prefix: string): OpenFile[] {
+  pids = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
+  if (!pids.length) return [];
+  const key = JSON.stringify([prefix, pids]);
+  if (lastOpen && lastOpen.key === key && Date.now() - lastOpen.at < TTL) return lastOpen.files;
+  const files: OpenFile[] = [];
+  const done = new Set<number>();
+  for (const open of namesByPid(lsof(["-Fpn", "-p", pids.join(",")]))) {
+    if (done.has(open.pid) || !isUnder(open.file, prefix)) continue;
+    done.add(open.pid);
+    files.push(open);
+  }
+  lastOpen = { key, at: Date.now(), files };
+  return files;
+}
