@@ -1,0 +1,363 @@
+// The shape every agent provider shares, and the helpers they all lean on: the read-only database
+// handles, the blank facts and seed of a process that has no session yet, the go-to command, the
+// revive test and the read-only pane.
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Bucket, Reason } from "../bucket.js";
+import type { Pickup } from "../chat.js";
+import { attachCommand, chatAvailable, isChatPane } from "../chat.js";
+import { type Chat, chatOnScreen, type ScreenReader } from "../dialog.js";
+import type { Facts, PrLink } from "../facts.js";
+import { paneOf } from "../focus.js";
+import type { KeyName } from "../keys.js";
+import { debug, debugError } from "../log.js";
+import type { Message } from "../messages.js";
+
+export type { Pickup } from "../chat.js";
+export type { ScreenReader } from "../dialog.js";
+export type { Facts } from "../facts.js";
+
+/** What the page may offer for an agent. */
+export type Capabilities = {
+  /** The agent records whether a session is busy or waiting. */
+  liveStatus: boolean;
+  /** A pending permission question is visible to the board. */
+  permissionVisible: boolean;
+  /** A finished session can be branched into a copy. */
+  fork: boolean;
+  /** The agent's command line resumes a session by id. */
+  resume: boolean;
+  /** The board may stop idle hosted panes and resume them later. */
+  revive: boolean;
+  /** The page may offer a typing box for hosted panes. */
+  chat: boolean;
+};
+
+/** A directory whose changes mean a session moved. */
+export type WatchDir = { dir: string; recursive: boolean };
+
+/** What `start` is given. */
+export type StartOptions = {
+  /** The board's permission-mode word. */
+  mode: string;
+  /** The session id to resume. */
+  resume?: string;
+  /** The first message. */
+  ask?: string;
+  /** The directory the pane starts in. */
+  cwd?: string;
+};
+
+/** A running sub-agent of a live session. */
+export type Subagent = {
+  type: string;
+  description: string;
+  doing: string | null;
+  started: number | null;
+};
+
+/** What a provider hands the board for one session: the row less what the board adds. */
+export type Seed = {
+  agent: string;
+  sessionId: string;
+  handle: string;
+  kind: "interactive" | "background";
+  alive: boolean;
+  agentName?: string;
+  cwd: string;
+  pid: number | null;
+  focusPid: number | null;
+  pidFromTable?: boolean;
+  transcript: string | null;
+  facts: Facts | null;
+  bucket: Bucket;
+  reason: Reason | null;
+  detail: string;
+  title: string | null;
+  titleFallback: string | null;
+  model: string | null;
+  tokens: number | null;
+  needs: string | null;
+  waitingFor: string | null;
+  suggested: string | null;
+  since: number | null;
+  started: number | null;
+  turnStarted?: number | null;
+  resumable: boolean;
+  attach?: string[] | null;
+  fork: string | null;
+  prs: PrLink[];
+  chat: Chat | null;
+  messages?: Message[];
+  agents?: Subagent[];
+  resume: string;
+  resumeLabel: string;
+  ticketHints: (string | null)[];
+};
+
+export type SeedsOptions = {
+  /** How many closed sessions may be added (at least 1). */
+  budget: number;
+  /** Whether a directory passes the board's directory filter. */
+  accept: (cwd: string) => boolean;
+};
+
+/** One agent the board knows. */
+export type Provider = {
+  id: string;
+  label: string;
+  present(): boolean;
+  watching(): WatchDir[];
+  seeds(options: SeedsOptions): Seed[];
+  seedsById?(ids: string[]): Seed[];
+  messages(transcript: string): Message[];
+  start?(options: StartOptions): string[];
+  screen?: ScreenReader;
+  interrupt?: KeyName[];
+  btw?(sessionId: string, model: string | null): string[];
+  capabilities: Capabilities;
+};
+
+/**
+ * What may stand in a path or on a command line as an id: letters, digits, underscores and
+ * hyphens, never a leading hyphen (the agent's command line would read that as an option).
+ * Everything else, "../" above all, is refused.
+ */
+export const SAFE_ID = /^[A-Za-z0-9_][A-Za-z0-9_-]*$/;
+
+export function isSafeId(id: unknown): id is string {
+  return typeof id === "string" && SAFE_ID.test(id);
+}
+
+/**
+ * Whether a process runs under that pid. Only a positive whole number counts: signal 0 to pid 0
+ * or -1 reaches the whole process group or every process and so always "succeeds". A process of
+ * another user answers EPERM, and it is alive all the same.
+ */
+export function isAlive(pid: unknown): pid is number {
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === "EPERM";
+  }
+}
+
+type SqliteModule = typeof BetterSqlite3;
+export type Database = BetterSqlite3.Database;
+
+// Loaded on first use: most boards never open a database, and the native module is not free.
+let sqlite: SqliteModule | null = null;
+function sqliteModule(): SqliteModule {
+  if (!sqlite) sqlite = createRequire(import.meta.url)("better-sqlite3") as SqliteModule;
+  return sqlite;
+}
+
+type Held = { db: Database; ino: number };
+const handles = new Map<string, Held>();
+
+/** Closes and forgets the handle held for a database file; nothing when none is held. */
+export function closeDatabase(file: string): void {
+  const held = handles.get(file);
+  if (!held) return;
+  handles.delete(file);
+  try {
+    held.db.close();
+  } catch {}
+}
+
+/**
+ * An open read-only handle of a database file, or null. One handle is kept per file; a file
+ * replaced by a new one (another inode) is opened afresh, a file that went drops its handle.
+ */
+export function database(agent: string, file: string): Database | null {
+  let ino: number;
+  try {
+    ino = fs.statSync(file).ino;
+  } catch {
+    closeDatabase(file);
+    return null;
+  }
+  const held = handles.get(file);
+  if (held && held.ino === ino) return held.db;
+  closeDatabase(file);
+  try {
+    const Sqlite = sqliteModule();
+    const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+    handles.set(file, { db, ino });
+    return db;
+  } catch (error) {
+    debugError(agent, `could not open ${file}`, error);
+    return null;
+  }
+}
+
+/** The facts of a session nothing has been read of yet, standing in the given directory. */
+export function noFacts(cwd: string): Facts {
+  return {
+    aiTitle: null,
+    cwd,
+    lastCwd: cwd,
+    workedIn: null,
+    gitBranch: null,
+    firstPrompt: null,
+    lastPrompt: null,
+    firstTs: null,
+    lastTs: null,
+    lastRole: null,
+    permissionMode: null,
+    turns: 0,
+    model: null,
+    contextTokens: null,
+    pending: null,
+    lastCall: null,
+    lastSaid: null,
+    repeated: null,
+    compacted: null,
+    prs: [],
+    artifacts: [],
+  };
+}
+
+/** A text made one line (whitespace runs one blank) and cut to `max` characters with "..."; null when empty. */
+export function truncate(text: string | null | undefined, max = 120): string | null {
+  if (typeof text !== "string") return null;
+  const line = text.replace(/\s+/g, " ").trim();
+  if (!line) return null;
+  return line.length > max ? line.slice(0, max) + "..." : line;
+}
+
+export type Commands = { start: string; resume: string };
+
+/** The go-to command of a session: attach to its hosted pane, start anew beside a live one, else resume it. */
+export function pickup(
+  pane: Pick<Chat, "session"> | null | undefined,
+  live: boolean,
+  command: Commands,
+): Pickup {
+  if (pane) return attachCommand(pane.session);
+  if (live) return { resume: command.start, resumeLabel: "Start a session here" };
+  return { resume: command.resume, resumeLabel: "Resume it" };
+}
+
+/** Whether the board can bring a finished session back in a pane of its own. */
+export function revivable(
+  live: boolean,
+  sessionId: string | null | undefined,
+  cwd: string | null | undefined,
+): boolean {
+  if (live || !sessionId || !cwd) return false;
+  try {
+    return fs.statSync(cwd).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The chat facet of a process in a board-hosted pane of an agent the board cannot type into. */
+export function readOnlyPane(pid: number | null | undefined): Chat | null {
+  if (!pid || !chatAvailable()) return null;
+  const pane = paneOf(pid);
+  if (!pane || !isChatPane(pane.session)) return null;
+  return { session: pane.session, sendable: false, dialog: null, readOnly: true };
+}
+
+export type BlankSeedOptions = {
+  agent: string;
+  sessionId: string;
+  handle?: string;
+  cwd: string;
+  pid: number;
+  detail: string;
+  /** The command that starts the agent there. */
+  start: string;
+  since?: number | null;
+  screen?: ScreenReader;
+};
+
+/** The seed of a live process that has no session record yet. */
+export function blankSeed(options: BlankSeedOptions): Seed {
+  const chat = options.screen ? chatOnScreen(options.pid, options.screen) : readOnlyPane(options.pid);
+  const since = options.since ?? null;
+  const hosted: Pick<Seed, "bucket" | "reason"> = chat
+    ? { bucket: "needs", reason: "your turn" }
+    : { bucket: "closed", reason: null };
+  const go: Pickup = chat
+    ? attachCommand(chat.session)
+    : { resume: options.start, resumeLabel: "Start a session here" };
+  return {
+    agent: options.agent,
+    sessionId: options.sessionId,
+    handle: options.handle || options.sessionId,
+    kind: "interactive",
+    alive: true,
+    cwd: options.cwd,
+    pid: options.pid,
+    focusPid: options.pid,
+    pidFromTable: true,
+    transcript: null,
+    facts: noFacts(options.cwd),
+    ...hosted,
+    detail: options.detail,
+    title: null,
+    titleFallback: null,
+    model: null,
+    tokens: null,
+    needs: null,
+    waitingFor: null,
+    suggested: null,
+    since,
+    started: since,
+    resumable: false,
+    fork: null,
+    prs: [],
+    chat,
+    ...(chat ? { messages: [] } : {}),
+    ...go,
+    ticketHints: [],
+  };
+}
+
+/** A permission mode an agent's command line takes, the words it knows, and what stands in for the rest. */
+export type ModeChoice = { mode: string; problem: string | null };
+
+/**
+ * The board's permission-mode word as one agent's command line may take it. A word the agent does
+ * not know never reaches its command line: it counts as `fallback`, and the answer names the
+ * configuration problem. An empty word (no mode asked for) is the fallback without a problem.
+ */
+export function chooseMode(
+  label: string,
+  mode: unknown,
+  known: readonly string[],
+  fallback: string,
+): ModeChoice {
+  if (typeof mode === "string" && known.includes(mode)) return { mode, problem: null };
+  if (mode === undefined || mode === null || mode === "") return { mode: fallback, problem: null };
+  const word = typeof mode === "string" ? JSON.stringify(mode) : "that value";
+  return {
+    mode: fallback,
+    problem: `chatPermissionMode ${word} is not a permission mode ${label} knows (${known.join(", ")}), so it starts in ${fallback}`,
+  };
+}
+
+// Each problem is said once per process; `start` runs for every session the board opens.
+const said = new Set<string>();
+
+/** `chooseMode`, with its problem said once on the agent's debug channel. */
+export function modeFor(
+  agent: string,
+  label: string,
+  mode: unknown,
+  known: readonly string[],
+  fallback: string,
+): string {
+  const choice = chooseMode(label, mode, known, fallback);
+  if (choice.problem && !said.has(choice.problem)) {
+    said.add(choice.problem);
+    debug(agent, choice.problem);
+  }
+  return choice.mode;
+}
