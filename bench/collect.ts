@@ -1,0 +1,184 @@
+// What one board build costs on homes of 100, 1,000 and 5,000 Claude Code sessions.
+// Run after a build:  npm run build && node dist/bench/collect.js
+// Each size runs in fresh processes (the paths are fixed when the modules load): a cold build,
+// warm builds with nothing changed, and builds after one appended line; then the peak memory and
+// how many child processes the warm builds started.
+import childProcess, { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { agentLine, claudeTree, sessionRecord } from "../test/helpers/claudeHome.js";
+import { writeTree } from "../test/helpers/tempHome.js";
+
+const SIZES = [100, 1_000, 5_000];
+/** Cold builds are one per process, so a few processes give their median. */
+const COLD_RUNS = 3;
+const WARM_RUNS = 30;
+const APPEND_RUNS = 15;
+/** Transcripts of several megabytes, as long sessions leave them. */
+const LARGE = 3;
+const LIVE = 5;
+
+type Result = {
+  cold: number;
+  warm: number;
+  append: number;
+  maxRssMb: number;
+  warmChildren: number;
+  rows: number;
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+// Counts every child process started through node:child_process, whoever starts it.
+function countChildren(): () => number {
+  let count = 0;
+  const cp = childProcess as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ["spawn", "spawnSync", "exec", "execSync", "execFile", "execFileSync", "fork"]) {
+    const original = cp[name];
+    cp[name] = (...args: unknown[]) => {
+      count++;
+      return original(...args);
+    };
+  }
+  syncBuiltinESMExports();
+  return () => count;
+}
+
+function makeHome(root: string, size: number): { newest: string; cwd: string; id: string } {
+  const now = Date.now();
+  const specs = Array.from({ length: size }, (_, i) => ({
+    cwd: `/w/project${i % Math.max(1, Math.floor(size / 10))}`,
+    at: now - (i + 1) * 60_000,
+    title: `session ${i}`,
+    padTurns: i < LARGE ? 12_000 : 2,
+  }));
+  const { tree, ids } = claudeTree(specs);
+  writeTree(root, tree);
+  const newest = path.join(
+    root,
+    ".claude",
+    "projects",
+    specs[0].cwd.replace(/[/.]/g, "-"),
+    `${ids[0]}.jsonl`,
+  );
+  return { newest, cwd: specs[0].cwd, id: ids[0] };
+}
+
+async function measureOne(root: string, newest: string, cwd: string, id: string): Promise<Result> {
+  const children = countChildren();
+  const { collect } = await import("../src/collect.js");
+  const sessions = path.join(root, ".claude", "sessions");
+  const sleepers = Array.from({ length: LIVE }, () =>
+    childProcess.spawn("sleep", ["600"], { stdio: "ignore" }),
+  );
+  for (const [i, child] of sleepers.entries()) {
+    fs.writeFileSync(
+      path.join(sessions, `${child.pid}.json`),
+      sessionRecord({
+        pid: child.pid!,
+        sessionId: `live-${i}`,
+        cwd: "/w/live",
+        status: i % 2 ? "busy" : "waiting",
+      }),
+    );
+  }
+  try {
+    let t = performance.now();
+    const board = collect();
+    const cold = performance.now() - t;
+
+    const warm: number[] = [];
+    collect();
+    const before = children();
+    for (let i = 0; i < WARM_RUNS; i++) {
+      t = performance.now();
+      collect();
+      warm.push(performance.now() - t);
+    }
+    const warmChildren = children() - before;
+
+    const append: number[] = [];
+    for (let i = 0; i < APPEND_RUNS; i++) {
+      fs.appendFileSync(newest, `${agentLine(cwd, id, Date.now(), `appended ${i}`)}\n`);
+      t = performance.now();
+      collect();
+      append.push(performance.now() - t);
+    }
+    return {
+      cold,
+      warm: median(warm),
+      append: median(append),
+      maxRssMb: process.resourceUsage().maxRSS / 1024,
+      warmChildren,
+      rows: board.rows.length,
+    };
+  } finally {
+    for (const child of sleepers) {
+      child.kill();
+      fs.rmSync(path.join(sessions, `${child.pid}.json`), { force: true });
+    }
+  }
+}
+
+function runChild(root: string, made: { newest: string; cwd: string; id: string }): Result {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, ".config"),
+    XDG_CACHE_HOME: path.join(root, ".cache"),
+    CLAUDE_CONFIG_DIR: path.join(root, ".claude"),
+    TMUX_TMPDIR: path.join(root, "tmux"),
+  };
+  delete env.TMUX;
+  delete env.VARNOK_PERF;
+  const script = fileURLToPath(import.meta.url);
+  const out = spawnSync(process.execPath, [script, "--one", root, made.newest, made.cwd, made.id], {
+    env,
+    encoding: "utf8",
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (out.status !== 0) throw new Error(`a measuring run failed: ${out.stderr}`);
+  return JSON.parse(out.stdout.trim().split("\n").at(-1)!);
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === "--one") {
+    const [root, newest, cwd, id] = process.argv.slice(3);
+    const result = await measureOne(root, newest, cwd, id);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.exit(0);
+  }
+  const lines = ["sessions  rows  cold ms  warm ms  after append ms  peak RSS MB  children in warm builds"];
+  for (const size of SIZES) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-"));
+    try {
+      fs.mkdirSync(path.join(root, "tmux"));
+      const made = makeHome(root, size);
+      const runs = Array.from({ length: COLD_RUNS }, () => runChild(root, made));
+      const pick = (key: keyof Result) => median(runs.map((r) => r[key]));
+      lines.push(
+        [
+          String(size).padStart(8),
+          String(pick("rows")).padStart(5),
+          pick("cold").toFixed(1).padStart(8),
+          pick("warm").toFixed(2).padStart(8),
+          pick("append").toFixed(2).padStart(16),
+          pick("maxRssMb").toFixed(0).padStart(12),
+          `${pick("warmChildren")} in ${WARM_RUNS}`.padStart(24),
+        ].join(" "),
+      );
+      process.stdout.write(`${lines.at(-1)}\n`);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+  process.stdout.write(`\n${lines.join("\n")}\n`);
+}
+
+await main();
