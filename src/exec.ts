@@ -67,7 +67,8 @@ export function run(cmd: string, args: readonly string[] = [], options: RunOptio
         {
           timeout: options.timeout ?? TIMEOUT_MS,
           env: childEnv(options.env ?? process.env),
-          maxBuffer: options.maxBuffer,
+          // An explicit undefined would lift the limit altogether; absent, the facility's default holds.
+          ...(options.maxBuffer !== undefined && { maxBuffer: options.maxBuffer }),
           cwd: options.cwd,
           signal: options.signal,
           encoding: "utf8",

@@ -341,7 +341,7 @@ async function answerPane(
   const cols = Number(query.get("cols") ?? 0);
   const rows = Number(query.get("rows") ?? 0);
   let view = null;
-  if (cols && rows && (await fitPane(pane, cols, rows))) view = await refitView(pane);
+  if (cols && rows && (await fitPane(pane, cols, rows))) view = await refitView(pane, { dev });
   else view = await paneView(pane, { dev });
   if (!view) return sendText(res, 409, "that pane could not be read");
   sendJson(req, res, 200, { session: pane.session, ...view });

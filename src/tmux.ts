@@ -83,7 +83,7 @@ export function tmuxSync(
       encoding: "utf8",
       env: tmuxEnv(),
       timeout: options.timeout ?? SYNC_TIMEOUT_MS,
-      maxBuffer: options.maxBuffer,
+      ...(options.maxBuffer !== undefined && { maxBuffer: options.maxBuffer }),
       input: options.input,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "ignore"],
     });

@@ -192,7 +192,8 @@ describe("serving", () => {
       const burstAt = Date.now();
       for (let i = 0; i < 10; i++) {
         fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, Date.now(), `burst ${i}`)}\n`);
-        await new Promise((r) => setTimeout(r, 15));
+        // Well inside the 400 ms window even on a loaded machine.
+        await new Promise((r) => setTimeout(r, 5));
       }
       await events.next(2, 3_000);
       await new Promise((r) => setTimeout(r, 1_500));

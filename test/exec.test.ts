@@ -69,6 +69,12 @@ describe("run", () => {
       { maxBuffer: 10 },
       "stdout maxBuffer length exceeded",
     ],
+    [
+      "the facility's own output limit when none is given",
+      ["-e", "process.stdout.write('x'.repeat(3 * 1024 * 1024))"],
+      {},
+      "stdout maxBuffer length exceeded",
+    ],
   ])("fails with %s", async (_what, args, options, message) => {
     await expect(run(node, args, options)).rejects.toThrow(new Error(message));
   });
