@@ -41,6 +41,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(publicDir, "manifest.webmanifest"), "{}");
   fs.writeFileSync(home.at("secret.txt"), "outside the public folder");
 
+  // The server brings the board's own actions and facets; the test's own go over them.
+  const server = await import("../src/server.js");
   httpMod = await import("../src/http.js");
   const { refuse, runs, registerActions, MAX_BODY_BYTES } = httpMod;
   registerActions({
@@ -75,7 +77,6 @@ beforeAll(async () => {
       { cwd: "/w/plain", feature: false },
     ],
   });
-  const server = await import("../src/server.js");
   serving = await server.serve({ port: 0, publicDir });
   port = Number(new URL(serving.url).port);
 });
