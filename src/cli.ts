@@ -4,6 +4,7 @@
 // The only module that ends the process.
 import path from "node:path";
 import { Command } from "commander";
+import { addClientCommands } from "./clientCommands.js";
 import { collect } from "./collect.js";
 import { CONFIG_PATH, configProblem, loadConfig, writeDefaultConfig } from "./config.js";
 import { type Instance, probe, terminate, VERSION } from "./instance.js";
@@ -201,6 +202,7 @@ function program(): Command {
     .command("config")
     .description("show the config file path and the values in effect, creating the file if absent")
     .action(() => showConfig());
+  addClientCommands(cli);
   return cli;
 }
 

@@ -432,7 +432,8 @@ function sweep(options: CollectOptions): Board {
   facets.rebuild(visible, false);
   const ordered = orderRows(visible);
   const terminal = facets.terminal();
-  const places = terminal ? facets.places(accept) : [];
+  // Hosted chats, features and reviews need only tmux, so places stand without a terminal app.
+  const places = facets.places(accept);
   const breaks = facets.breaks();
   const notices = facets.notices();
   phase("tail");

@@ -496,6 +496,15 @@ export function forget(): void {
   state = null;
 }
 
+/**
+ * Drops the pane snapshot alone. A build woken by a changed file reads tmux afresh, so the pane
+ * activity stamps it compares are not older than the change (a dialog would otherwise wait for
+ * the heartbeat behind a cached screen).
+ */
+export function dropPanes(): void {
+  state = null;
+}
+
 /** Reads both tables again at once, so the next build finds a session that just started. */
 export function resample(): void {
   forget();

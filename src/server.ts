@@ -16,6 +16,7 @@ import {
   type Transition,
   waitingIds,
 } from "./collect.js";
+import { dropPanes } from "./focus.js";
 import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
 import { VERSION, WORKTREE } from "./instance.js";
 import { dialogsMoved } from "./keys.js";
@@ -23,6 +24,8 @@ import { notifyLinks } from "./links.js";
 import { debug, debugError } from "./log.js";
 import { perf } from "./perf.js";
 import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "./runs.js";
+// The session actions register themselves into the action frame; every board that serves has them.
+import "./sessionActions.js";
 
 export type { Transition } from "./collect.js";
 
@@ -281,6 +284,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     if (pending || stopped) return;
     pending = setTimeout(() => {
       pending = null;
+      dropPanes();
       refresh();
     }, DEBOUNCE_MS);
     pending.unref();

@@ -306,9 +306,9 @@ describe("collect", () => {
     expect(rows.map((row) => [row.sessionId, row.cwd])).toEqual([[ids[2], "/w/apple"]]);
   });
 
-  it("offers places only where commands can open", () => {
+  it("offers places with or without a terminal app, since hosted sessions need only tmux", () => {
     collect.provideFacets({ places: () => [{ cwd: "/w/app" }] });
-    expect(collect.collect({ readOnly: true }).places).toEqual([]);
+    expect(collect.collect({ readOnly: true })).toMatchObject({ terminal: null, places: [{ cwd: "/w/app" }] });
     collect.provideFacets({ terminal: () => "your terminal" });
     expect(collect.collect({ readOnly: true })).toMatchObject({
       terminal: "your terminal",
