@@ -308,7 +308,10 @@ describe("collect", () => {
 
   it("offers places with or without a terminal app, since hosted sessions need only tmux", () => {
     collect.provideFacets({ places: () => [{ cwd: "/w/app" }] });
-    expect(collect.collect({ readOnly: true })).toMatchObject({ terminal: null, places: [{ cwd: "/w/app" }] });
+    expect(collect.collect({ readOnly: true })).toMatchObject({
+      terminal: null,
+      places: [{ cwd: "/w/app" }],
+    });
     collect.provideFacets({ terminal: () => "your terminal" });
     expect(collect.collect({ readOnly: true })).toMatchObject({
       terminal: "your terminal",
