@@ -6,7 +6,8 @@ import { createTempHome } from "./helpers/tempHome.js";
 
 // Three minutes is too long to wait for in a test: a run given the side question's time-out gets
 // a short one instead, so the real runner's time-out is what the question meets.
-const SHORT_TIMEOUT_MS = 400;
+// Long enough for the fake agent to start and answer a "medium" question on a loaded machine.
+const SHORT_TIMEOUT_MS = 2_500;
 vi.mock("../src/exec.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("../src/exec.js")>();
   return {
