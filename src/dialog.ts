@@ -204,7 +204,10 @@ export function dialogFrom(screen: string): Dialog | null {
   const lines = rows.map(paneLine);
   const box = boxRow(rows);
   let found: List | null = null;
-  let at = 0;
+  // A live input box means the agent is not asking: Claude Code draws its dialogs in place of the
+  // box, and a numbered list above the box is a message in the history (its prompt mark is the
+  // same "❯" as a cursor mark).
+  let at = box < 0 ? 0 : box + 1;
   while (at < lines.length) {
     const line = lines[at];
     const option = line.kind === "text" && at !== box ? OPTION.exec(line.text) : null;

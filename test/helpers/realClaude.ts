@@ -45,15 +45,15 @@ export function createClaudeHome(root: string, binary: string, trusted: string[]
   for (const dir of trusted) {
     projects[fs.realpathSync(dir)] = { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true };
   }
-  fs.writeFileSync(
-    path.join(home, ".claude.json"),
-    JSON.stringify({
-      hasCompletedOnboarding: true,
-      theme: "dark",
-      customApiKeyResponses: { approved: [DUMMY_KEY.slice(-20)], rejected: [] },
-      projects,
-    }),
-  );
+  const settings = JSON.stringify({
+    hasCompletedOnboarding: true,
+    theme: "dark",
+    customApiKeyResponses: { approved: [DUMMY_KEY.slice(-20)], rejected: [] },
+    projects,
+  });
+  // Claude Code reads this file from HOME, or from CLAUDE_CONFIG_DIR when that is set.
+  fs.writeFileSync(path.join(home, ".claude.json"), settings);
+  fs.writeFileSync(path.join(claudeDir, ".claude.json"), settings);
   return {
     home,
     claudeDir,
