@@ -6,7 +6,7 @@ import path from "node:path";
 import { Command } from "commander";
 import { addClientCommands } from "./clientCommands.js";
 import { collect } from "./collect.js";
-import { CONFIG_PATH, configProblem, loadConfig, writeDefaultConfig } from "./config.js";
+import { CONFIG_PATH, configPartlyUsed, configProblem, loadConfig, writeDefaultConfig } from "./config.js";
 import { type Instance, probe, terminate, VERSION } from "./instance.js";
 import { openBoard } from "./openBoard.js";
 import { reportRejection } from "./runs.js";
@@ -165,7 +165,11 @@ function showConfig(): void {
   say("");
   const problem = configProblem();
   if (problem) {
-    say(`this file was ignored, so the values below are the defaults: ${problem}`);
+    say(
+      configPartlyUsed()
+        ? `some values in this file were not used: ${problem}`
+        : `this file was ignored, so the values below are the defaults: ${problem}`,
+    );
     say("");
   }
   say(JSON.stringify(loadConfig(), null, 2));
@@ -216,6 +220,12 @@ function main(): void {
   process.on("unhandledRejection", (reason) => {
     complain(`varnok: unhandled rejection: ${describe(reason)}`);
     reportRejection(reason);
+  });
+  // A reader that stops early (`varnok config | head`) has had all it wanted: end quietly, as the
+  // shell's own tools do, instead of dying on the broken pipe with a stack trace.
+  process.stdout.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code === "EPIPE") process.exit(0);
+    throw err;
   });
   const major = Number(process.versions.node.split(".")[0]);
   if (major < NODE_FLOOR) {

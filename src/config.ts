@@ -58,6 +58,8 @@ const NOT_AN_OBJECT = "the file does not hold a JSON object";
 
 let cached: Config | null = null;
 let problem: string | null = null;
+// Whether that problem is only about some keys, the rest of the file being in effect.
+let keysOnly = false;
 
 type Kind = "a list of texts" | "a text" | "a number" | "true or false";
 
@@ -96,7 +98,7 @@ function describeWrongKeys(wrong: Array<[string, Kind]>): string {
   return `${listed}; ${wrong.length === 1 ? "its default is" : "their defaults are"} used`;
 }
 
-function readConfig(): { config: Config; problem: string | null } {
+function readConfig(): { config: Config; problem: string | null; keysOnly?: boolean } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(CONFIG_PATH, "utf8"));
@@ -121,7 +123,7 @@ function readConfig(): { config: Config; problem: string | null } {
     // A plain assignment of "__proto__" would swap the record's prototype instead of carrying the key.
     Object.defineProperty(config, key, { value, enumerable: true, writable: true, configurable: true });
   }
-  return { config, problem: wrong.length ? describeWrongKeys(wrong) : null };
+  return { config, problem: wrong.length ? describeWrongKeys(wrong) : null, keysOnly: wrong.length > 0 };
 }
 
 export function loadConfig(): Config {
@@ -129,12 +131,19 @@ export function loadConfig(): Config {
   const read = readConfig();
   cached = read.config;
   problem = read.problem;
+  keysOnly = read.keysOnly ?? false;
   return cached;
 }
 
 export function configProblem(): string | null {
   loadConfig();
   return problem;
+}
+
+/** Whether the read's problem left out only some values, so the rest of the file is in effect. */
+export function configPartlyUsed(): boolean {
+  loadConfig();
+  return keysOnly;
 }
 
 // A symbolic link (a dotfiles checkout, say) must stay a link: the new text goes to the file it names.
@@ -176,6 +185,7 @@ export function writeConfig(config: Config): string {
   }
   cached = null;
   problem = null;
+  keysOnly = false;
   return CONFIG_PATH;
 }
 

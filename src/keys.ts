@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { isChatPane } from "./chat.js";
 import { type Chat, type Dialog, dialogFrom, type ScreenReader, showing, titlesOf } from "./dialog.js";
-import { forget, type Pane, paneOf } from "./focus.js";
+import { forget, type Pane, paneNamed, paneOf } from "./focus.js";
 import { capture, forgetScreen, type PaneView, paneKey, settledView } from "./screen.js";
 import { type TmuxCommand, tmux } from "./tmux.js";
 
@@ -116,18 +116,28 @@ function hostedPane(pid: number): Pane {
   return pane;
 }
 
-// Watches for the box to show something other than what it held before the paste.
-async function tookPaste(pane: Pane, reader: ScreenReader, before: string | null): Promise<boolean> {
+// Watches for the box to show something other than what it held before the paste; gives that
+// box text, or null when none came in time.
+async function tookPaste(pane: Pane, reader: ScreenReader, before: string | null): Promise<string | null> {
   const started = Date.now();
   for (;;) {
     const screen = capture(pane);
     if (screen !== null) {
       const box = reader.box(screen);
-      if (box !== null && box !== before && !reader.blocked(screen)) return true;
+      if (box !== null && box !== before && !reader.blocked(screen)) return box;
     }
-    if (Date.now() - started >= PASTE_MS) return false;
+    if (Date.now() - started >= PASTE_MS) return null;
     await sleep(PASTE_POLL_MS);
   }
+}
+
+/**
+ * Whether the paste went in after text that already stood in the box (Claude Code puts a stopped
+ * turn's prompt back there), so Enter would send the two run together. A hint drawn in an empty
+ * box goes away as the paste arrives, so a box that starts with the message itself is not one.
+ */
+export function joinedBox(before: string | null, after: string, message: string): boolean {
+  return Boolean(before) && after.startsWith(before ?? "") && !message.startsWith(before ?? "");
 }
 
 /** Types a message into the agent's box and sends it, once the box is seen to have taken it. */
@@ -145,9 +155,15 @@ export async function say(pid: number, text: string, reader: ScreenReader, parke
     }
     const before = reader.box(screen);
     await pasteInto(pane, message);
-    if (!(await tookPaste(pane, reader, before))) {
+    const after = await tookPaste(pane, reader, before);
+    if (after === null) {
       throw new Error(
         "varnok could not see that message reach the box - open a window to check before sending it again",
+      );
+    }
+    if (joinedBox(before, after, message)) {
+      throw new Error(
+        "that session's box already held text, so the message went in after it unsent - open a window to send or clear it",
       );
     }
     await send(pane, ["send-keys", "-t", pane.pane, "Enter"]);
@@ -227,14 +243,31 @@ export function dialogChanged(shown: Dialog, now: Dialog | null): boolean {
   });
 }
 
-// Waits for a redraw that passes `test`; false once `REDRAW_MS` have passed without one.
-async function until(pane: Pane, test: (dialog: Dialog | null) => boolean): Promise<boolean> {
+// Waits for a redraw whose screen passes `test`; gives that screen, or null once `REDRAW_MS` have
+// passed without one.
+async function untilScreen(pane: Pane, test: (screen: string) => boolean): Promise<string | null> {
   const started = Date.now();
   for (;;) {
-    if (test(dialogFrom(capture(pane) ?? ""))) return true;
-    if (Date.now() - started >= REDRAW_MS) return false;
+    const screen = capture(pane) ?? "";
+    if (test(screen)) return screen;
+    if (Date.now() - started >= REDRAW_MS) return null;
     await sleep(REDRAW_POLL_MS);
   }
+}
+
+// Waits for a redraw that passes `test`; false once `REDRAW_MS` have passed without one.
+async function until(pane: Pane, test: (dialog: Dialog | null) => boolean): Promise<boolean> {
+  return (await untilScreen(pane, (screen) => test(dialogFrom(screen)))) !== null;
+}
+
+/**
+ * The row under a lone multi-select that Right moves the cursor to: the cursor mark and "Submit",
+ * unnumbered. Only Enter there sends the ticks.
+ */
+const SUBMIT_ROW = /^\s*❯\s+Submit\s*$/m;
+
+function onSubmitRow(screen: string): boolean {
+  return dialogFrom(screen) === null && SUBMIT_ROW.test(screen);
 }
 
 // A single-select is answered by walking the cursor to the option and pressing Enter, so that
@@ -278,7 +311,11 @@ export async function answer(pid: number, key: number, label: string): Promise<v
   });
 }
 
-/** Moves a multi-select on to its submit step. */
+/**
+ * Moves a multi-select on to its submit step. A form of several questions shows its review as a
+ * dialog of its own, answered from the board; a lone question has only its Submit row, which would
+ * leave the board nothing to show, so Enter is pressed there.
+ */
 export async function advance(pid: number): Promise<void> {
   const pane = hostedPane(pid);
   return oneAtATime(pane, async () => {
@@ -287,18 +324,54 @@ export async function advance(pid: number): Promise<void> {
       throw new Error("that is no longer a multi-select - the board catches up in a moment");
     try {
       await send(pane, ["send-keys", "-t", pane.pane, "Right"]);
-      await until(pane, (now) => now !== null && !now.multi);
+      const moved = await untilScreen(pane, (screen) => {
+        const now = dialogFrom(screen);
+        return (now !== null && !now.multi) || onSubmitRow(screen);
+      });
+      if (moved !== null && onSubmitRow(moved)) {
+        await send(pane, ["send-keys", "-t", pane.pane, "Enter"]);
+        await untilScreen(pane, (screen) => !SUBMIT_ROW.test(screen));
+      }
     } finally {
       forgetScreen(pane);
     }
   });
 }
 
-/** Whether a dialog shown on a row changed on screen since the board was built. */
-export function dialogsMoved(rows: readonly { chat?: Chat | null }[]): boolean {
+// The dialog last reported as come up on a row that showed none, per tmux session: one report per
+// dialog, so a screen the row's own reader will not take cannot wake the board again and again.
+const cameUp = new Map<string, string>();
+
+// Claude Code writes that it waits a moment before it draws the dialog, so the build its record
+// woke may have read the screen too early and left the row asking with nothing to answer.
+function dialogCameUp(chat: Chat): boolean {
+  const pane = paneNamed(chat.session);
+  const screen = pane ? capture(pane) : null;
+  const dialog = screen === null ? null : dialogFrom(screen);
+  if (!pane || !dialog) {
+    cameUp.delete(chat.session);
+    return false;
+  }
+  const seen = JSON.stringify(dialog);
+  if (cameUp.get(chat.session) === seen) return false;
+  cameUp.set(chat.session, seen);
+  forgetScreen(pane);
+  return true;
+}
+
+/**
+ * Whether a dialog shown on a row changed on screen since the board was built, or one came up on a
+ * row that needs the user and showed none.
+ */
+export function dialogsMoved(rows: readonly { bucket?: string; chat?: Chat | null }[]): boolean {
   let moved = false;
   for (const row of rows) {
     const chat = row.chat;
+    if (chat && !chat.dialog && row.bucket === "needs" && !chat.sendable && !chat.readOnly && !chat.parked) {
+      if (dialogCameUp(chat)) moved = true;
+      continue;
+    }
+    if (chat) cameUp.delete(chat.session);
     if (!chat?.dialog) continue;
     const pane = showing.get(chat.session);
     if (!pane) continue;

@@ -5,9 +5,8 @@ import { createTmuxServer, paneProgram } from "./helpers/tmuxServer.js";
 
 // The private server first: the modules under test read TMUX_TMPDIR when they call tmux.
 const server = createTmuxServer();
-const { advance, answer, dialogsMoved, pasteable, pasteInto, press, pressAndView, say } = await import(
-  "../src/keys.js"
-);
+const { advance, answer, dialogsMoved, joinedBox, pasteable, pasteInto, press, pressAndView, say } =
+  await import("../src/keys.js");
 const { boxOf, chatOf, dialogFrom } = await import("../src/dialog.js");
 const { forget, paneNamed } = await import("../src/focus.js");
 type Pane = NonNullable<ReturnType<typeof paneNamed>>;
@@ -139,6 +138,34 @@ describe("say", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     expect(keysOf(events())).toEqual([]);
   }, 10_000);
+
+  it("does not press Enter when the paste went in after text already in the box", async () => {
+    // A stopped turn's prompt, put back in the box the way Claude Code does.
+    const { events, pane, pid } = await box();
+    await press(pane, "", "take your time", 1);
+    await until(() => boxOf(server.capture(pane.pane)) === "take your time");
+    await expect(say(pid, "new message", reader)).rejects.toThrow(
+      "that session's box already held text, so the message went in after it unsent - open a window to send or clear it",
+    );
+    expect(keysOf(events())).toEqual([]);
+  });
+
+  it.each([
+    ["an empty box", "", "hello", "hello", false],
+    ["a box with no row read before", null, "hello", "hello", false],
+    ["text left in the box", "take your time", "take your timenew message", "new message", true],
+    ["a collapsed paste after it", "draft", "draft[Pasted text #1 +12 lines]", "a\nb", true],
+    ["a hint the paste replaced", "Try a refactor", "hello", "hello", false],
+    [
+      "a message that begins with the hint",
+      "run the tests",
+      "run the tests again",
+      "run the tests again",
+      false,
+    ],
+  ])("tells a paste joined to %s", (_case, before, after, message, joined) => {
+    expect(joinedBox(before, after, message)).toBe(joined);
+  });
 
   it("types into a parked job's window when a titled rule names it", async () => {
     const { events, pid } = await box(["--title", "──── build ────"]);
@@ -312,6 +339,23 @@ describe("answer and advance", () => {
       multi: false,
     });
   });
+
+  it("submits a lone multi-select whose Right only reaches its Submit row", async () => {
+    const shown = {
+      multi: true,
+      question: "Which toppings?",
+      options: ["Cheese", "Olives", "Basil"],
+      meta: "Type something else",
+      checked: [1, 3],
+      submitRow: true,
+    };
+    const { events, pid } = await dialog({ dialogs: [shown] });
+    await advance(pid);
+    expect(keysOf(events())).toEqual(["right", "enter"]);
+    expect(events().filter((e) => e.type === "answer")).toEqual([
+      { type: "answer", dialog: 0, checked: [1, 3] },
+    ]);
+  });
 });
 
 describe("noticing a dialog that moved", () => {
@@ -353,5 +397,24 @@ describe("noticing a dialog that moved", () => {
       dialog: { ...chat.dialog!, choices: chat.dialog!.choices.map((c) => ({ ...c })) },
     };
     expect(dialogsMoved([{ chat: unmoved }])).toBe(true);
+  });
+
+  it("notices once a dialog drawn after the build read a row that needs the user", async () => {
+    // The record said "waiting" before the dialog was drawn, so the row carries no dialog.
+    const asking = await dialog({ dialogs: [shown] }, "varnok-late");
+    const typing = await box();
+    const blank = (session: string, sendable = false) => ({ session, sendable, dialog: null });
+    expect(dialogsMoved([{ bucket: "needs", chat: blank(typing.name) }])).toBe(false);
+    expect(
+      dialogsMoved([
+        { bucket: "running", chat: blank(asking.name) },
+        { bucket: "needs", chat: blank(asking.name, true) },
+        { bucket: "needs", chat: { ...blank(asking.name), readOnly: true } },
+      ]),
+    ).toBe(false);
+    const late = [{ bucket: "needs", chat: blank(asking.name) }];
+    expect(dialogsMoved(late)).toBe(true);
+    // The same dialog wakes the board once, whatever the next build made of it.
+    expect(dialogsMoved(late)).toBe(false);
   });
 });

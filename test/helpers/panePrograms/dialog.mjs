@@ -13,6 +13,9 @@
 //   header     a chip line " ☐ <header>" above the question (a question tool's dialog)
 //   cursor     the option (from 1) the cursor mark "❯" starts on; 1 by default
 //   checked    the options (from 1) ticked at the start of a multi-select
+//   submitRow  a multi-select whose Right moves the cursor to an unnumbered "Submit" row under the
+//              options instead of a review dialog, where Enter submits (Claude Code's own single
+//              question); Up goes back to the options
 //
 // Keys: Up and Down move the cursor. In a single-select, Enter chooses the option under the cursor
 // and a digit chooses that option at once. In a multi-select, a digit or Space toggles an option
@@ -43,6 +46,7 @@ let cursor = 1;
 let checked = new Set();
 let reviewing = false;
 let reviewCursor = 1;
+let onSubmit = false;
 let finished = null;
 startDialog();
 
@@ -53,6 +57,7 @@ function startDialog() {
   checked = new Set(d.checked ?? []);
   reviewing = false;
   reviewCursor = 1;
+  onSubmit = false;
 }
 
 function count(d) {
@@ -109,7 +114,8 @@ function render() {
     for (const line of d.context ?? []) body.push(`  ${line}`);
     if (d.context?.length) body.push("");
     if (d.header) body.push(` ☐ ${d.header}`, "");
-    body.push(d.question, "", ...optionRows(d, cursor));
+    body.push(d.question, "", ...optionRows(d, onSubmit ? 0 : cursor));
+    if (d.submitRow) body.push(`${onSubmit ? "❯" : " "}    Submit`);
     lines = d.box ? boxed(body) : body;
     if (!d.box) lines.push("", "Enter to select · ↑/↓ to navigate · Esc to cancel");
   }
@@ -153,6 +159,14 @@ function onKey(event) {
     } else if (text === "2") reviewing = false;
     return;
   }
+  if (onSubmit) {
+    if (name === "up" || name === "left") onSubmit = false;
+    else if (name === "enter") {
+      log({ type: "answer", dialog: index, checked: [...checked].sort((a, b) => a - b) });
+      next();
+    }
+    return;
+  }
   const total = count(d);
   if (name === "up") cursor = Math.max(1, cursor - 1);
   else if (name === "down") cursor = Math.min(total, cursor + 1);
@@ -164,6 +178,7 @@ function onKey(event) {
     };
     if (text && /^[1-9]$/.test(text)) toggle(Number(text));
     else if (text === " " || name === "enter") toggle(cursor);
+    else if (name === "right" && d.submitRow) onSubmit = true;
     else if (name === "right") reviewing = true;
   } else if (name === "enter") choose(cursor);
   else if (text && /^[1-9]$/.test(text) && Number(text) <= total) choose(Number(text));
