@@ -71,6 +71,8 @@ const RULE = /^───/;
 const BOX = /^[❯!]\s*(.*)$/;
 const TITLED_RULE = /^─+ (.+) ─+$/;
 const RULE_ONLY = /^[\s─━┄┈]*$/;
+const FULL_RULE = /^─{3,}$/;
+const DASHED_RULE = /^╌{3,}$/;
 const LEADING_BAR = /^\s*[│┃]\s?/;
 const TRAILING_BAR = /[│┃]\s*$/;
 
@@ -178,10 +180,13 @@ function questionAbove(lines: PaneLine[], start: number): { question: string; st
   return { question: tidy(rows.join(" "), CONTEXT_CHARS), stop: at };
 }
 
-// What a boxed question is about: the rows between the box's top and the question.
-function contextAbove(lines: PaneLine[], stop: number): string | null {
-  const rows: string[] = [];
+// What a boxed question is about: the rows between the box's top and the question. Claude Code
+// now frames a permission prompt differently: a full rule on top, then what it is about, with
+// the command or file between dashed rules; a rule above dashed rules counts as the box's top.
+function contextAbove(lines: PaneLine[], rows: string[], stop: number): string | null {
+  const collected: string[] = [];
   let boxed = false;
+  let dashed = false;
   for (let at = stop; at >= 0; at--) {
     const line = lines[at];
     if (line.kind === "top") {
@@ -189,12 +194,21 @@ function contextAbove(lines: PaneLine[], stop: number): string | null {
       break;
     }
     if (line.kind === "bottom") break;
-    rows.unshift(line.text);
+    const raw = rows[at].trim();
+    if (DASHED_RULE.test(raw)) {
+      dashed = true;
+      continue;
+    }
+    if (dashed && FULL_RULE.test(raw)) {
+      boxed = true;
+      break;
+    }
+    collected.unshift(line.text);
   }
-  while (rows.length && !rows[0].trim()) rows.shift();
-  while (rows.length && !rows[rows.length - 1].trim()) rows.pop();
-  if (!boxed || !rows.length) return null;
-  const context = rows.join("\n").replace(/\n{3,}/g, "\n\n");
+  while (collected.length && !collected[0].trim()) collected.shift();
+  while (collected.length && !collected[collected.length - 1].trim()) collected.pop();
+  if (!boxed || !collected.length) return null;
+  const context = collected.join("\n").replace(/\n{3,}/g, "\n\n");
   return context.length > CONTEXT_CHARS ? `${cutText(context, CONTEXT_CHARS)}\n...` : context;
 }
 
@@ -237,7 +251,7 @@ export function dialogFrom(screen: string): Dialog | null {
   return {
     question,
     header: null,
-    context: contextAbove(lines, stop),
+    context: contextAbove(lines, rows, stop),
     choices: found.choices,
     multi: found.multi,
   };

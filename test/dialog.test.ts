@@ -44,6 +44,9 @@ const COLOUR = "Which colour do you want?";
 const TOPPINGS = "Which toppings?";
 const PROCEED = "Do you want to proceed?";
 
+// Today's Claude Code frames what a prompt is about under a rule, the command between dashed rules.
+const BASH_CONTEXT = " Bash command\n Create a marker file\n\n touch /tmp/cc/proj/ran.txt";
+
 describe("reading a dialog off a screen", () => {
   it.each<[string, Want, string | null]>([
     // Claude Code itself, captured from its command line in a tmux pane.
@@ -51,6 +54,7 @@ describe("reading a dialog off a screen", () => {
       "claude/permission.txt",
       {
         question: PROCEED,
+        context: BASH_CONTEXT,
         choices: [
           ["Yes", true],
           ["Yes, and always allow access to /tmp/cc/proj from this project", false],
@@ -64,6 +68,7 @@ describe("reading a dialog off a screen", () => {
       "claude/permission-moved.txt",
       {
         question: PROCEED,
+        context: BASH_CONTEXT,
         choices: [
           ["Yes", false],
           ["Yes, and always allow access to /tmp/cc/proj from this project", true],

@@ -73,24 +73,31 @@ describe("screens captured from the real Claude Code", () => {
     [
       "permission",
       null,
-      single("Do you want to proceed?", [
-        ["Yes", true],
-        ["Yes, and always allow access to /tmp/cc/proj from this project", false],
-        ["Yes, and switch to auto mode · auto mode handles these prompts for you", false],
-        ["No", false],
-      ]),
+      {
+        ...single("Do you want to proceed?", [
+          ["Yes", true],
+          ["Yes, and always allow access to /tmp/cc/proj from this project", false],
+          ["Yes, and switch to auto mode · auto mode handles these prompts for you", false],
+          ["No", false],
+        ]),
+        // The command being approved, between the prompt's rule and its dashed rules.
+        context: " Bash command\n Create a marker file\n\n touch /tmp/cc/proj/ran.txt",
+      },
     ],
     [
       "write-permission",
       null,
-      single("Do you want to create notes.txt?", [
-        ["Yes", true],
-        [
-          "Yes, and switch to accept edits (auto-approve file edits and common file commands) for this session (shift+tab)",
-          false,
-        ],
-        ["No", false],
-      ]),
+      {
+        ...single("Do you want to create notes.txt?", [
+          ["Yes", true],
+          [
+            "Yes, and switch to accept edits (auto-approve file edits and common file commands) for this session (shift+tab)",
+            false,
+          ],
+          ["No", false],
+        ]),
+        context: " Create file\n notes.txt\n\n  1 one\n  2 two",
+      },
     ],
     // Off the screen alone, each description row is joined to the label above it.
     [
