@@ -154,7 +154,9 @@ export async function terminate(
   if (!signalled) return (await probe(port)) === null;
   const deadline = Date.now() + waitMs;
   while (Date.now() < deadline) {
-    if ((await probe(port)) === null) return true;
+    // A board too busy to answer within the probe's time still holds the port; a restart would
+    // then find it taken and serve on the next one.
+    if ((await probe(port)) === null && !(await listensOn(instance.pid, port))) return true;
     await pause(SETTLE_MS);
   }
   return false;

@@ -1,17 +1,18 @@
 // The built command line, run as a child process against a fixture home of Claude Code sessions.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, follow } from "./helpers/boardClient.js";
+import { buildCli, CLI } from "./helpers/build.js";
 import { agentLine, claudeTree, sessionRecord, slugOf } from "./helpers/claudeHome.js";
 import { createFakeBin, type FakeBin } from "./helpers/fakeBin.js";
+import { freePorts, holdPorts } from "./helpers/ports.js";
 import { createTempHome, type TempHome } from "./helpers/tempHome.js";
+import { until } from "./helpers/wait.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const CLI = path.join(ROOT, "dist", "src", "cli.js");
 
 let home: TempHome;
 let tmuxDir: string;
@@ -64,27 +65,12 @@ function tmux(...args: string[]): string {
   return execFileSync("tmux", args, { env, encoding: "utf8" }).trim();
 }
 
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
-    // The board may walk on to the next port; keep room for it below the last port.
-    if (port < 65_000) return port;
-  }
-}
+// The board may walk on to the ports after the one it is given: those are free too.
+const freePort = () => freePorts(11);
 
-beforeAll(() => {
+beforeAll(async () => {
   // The command line under test is the built one.
-  try {
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "ignore" });
-  } catch {
-    // Type errors elsewhere still emit; what matters is that the entry script is there.
-  }
-  if (!fs.existsSync(CLI)) throw new Error(`the build did not produce ${CLI}`);
+  await buildCli();
 
   const now = Date.now();
   const { tree } = claudeTree([
@@ -113,7 +99,7 @@ beforeAll(() => {
     path.join(home.claudeDir, "sessions", `${pid}.json`),
     sessionRecord({ pid, sessionId: chatId, cwd: chatDir, status: "idle" }),
   );
-});
+}, 240_000);
 
 afterAll(() => {
   for (const child of serving) child.kill("SIGKILL");
@@ -189,22 +175,25 @@ describe("serving", () => {
       expect(JSON.stringify(chatRow(moved).messages)).toContain("one more answer");
 
       // Ten changes in a burst: one build, one board.
-      const burstAt = Date.now();
       for (let i = 0; i < 10; i++) {
         fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, Date.now(), `burst ${i}`)}\n`);
         // Well inside the 400 ms window even on a loaded machine.
         await new Promise((r) => setTimeout(r, 5));
       }
-      await events.next(2, 3_000);
+      const burst = await events.next(2, 3_000);
       await new Promise((r) => setTimeout(r, 1_500));
       expect(events.boards).toHaveLength(3);
-      const trace = fs
+      // A build is traced once its board is out, so the one that sent `moved` may be written after
+      // the follower had it: count the builds that came after that one.
+      const builds = fs
         .readFileSync(path.join(home.cacheHome, "varnok", "perf.jsonl"), "utf8")
         .trim()
         .split("\n")
         .map((line) => JSON.parse(line))
-        .filter((e) => e.k === "build" && e.pid === board.child.pid && e.t >= burstAt);
-      expect(trace).toHaveLength(1);
+        .filter((e) => e.k === "build" && e.pid === board.child.pid);
+      const movedBuild = builds.findIndex((e) => e.at === moved.generatedAt);
+      expect(movedBuild).toBeGreaterThanOrEqual(0);
+      expect(builds.slice(movedBuild + 1)).toEqual([expect.objectContaining({ at: burst.generatedAt })]);
     } finally {
       events.close();
     }
@@ -216,6 +205,8 @@ describe("serving", () => {
       `varnok is already watching all projects -> http://127.0.0.1:${port} (pid ${board.child.pid}, v${health.version})\n` +
         "varnok restart runs the code you have now; varnok stop shuts it down\n",
     );
+    // The opener is started detached; it may log its call after varnok has ended.
+    await until(() => bin.calls("xdg-open").length > 0, "the board to be opened");
     await new Promise((r) => setTimeout(r, 300));
     expect(bin.calls("xdg-open")).toEqual([[`http://127.0.0.1:${port}`]]);
 
@@ -232,15 +223,9 @@ describe("serving", () => {
     serving.push(restarted);
     let out = "";
     restarted.stdout.on("data", (d) => (out += d));
-    await new Promise<void>((resolve) => {
-      const look = setInterval(() => {
-        if (out.includes("varnok watching")) {
-          clearInterval(look);
-          resolve();
-        }
-      }, 50);
-    });
+    await until(() => out.includes("varnok watching"), "the restarted board", 25_000);
     expect(out).toContain(`varnok: stopped the board on http://127.0.0.1:${port} (pid ${board.child.pid}, v`);
+    expect(out).toContain(`varnok watching all projects -> http://127.0.0.1:${port}\n`);
     expect(board.child.exitCode).toBe(0);
     expect(JSON.parse((await ask(port, { path: "/api/health" })).text).pid).toBe(restarted.pid);
 
@@ -303,15 +288,8 @@ describe("refusals", () => {
   });
 
   it("names a start that cannot bind", async () => {
-    const port = await freePort();
-    const held: net.Server[] = [];
-    for (let p = port; p <= port + 10; p++) {
-      held.push(
-        await new Promise<net.Server>((resolve) => {
-          const s = net.createServer().listen(p, "127.0.0.1", () => resolve(s));
-        }),
-      );
-    }
+    const held = await holdPorts(11);
+    const port = held.first;
     try {
       const ran = await run(["--no-open", "-p", String(port)]);
       expect(ran).toMatchObject({
@@ -319,7 +297,7 @@ describe("refusals", () => {
         stderr: `varnok could not start: ports ${port}-${port + 10} are all in use, pass --port\n`,
       });
     } finally {
-      for (const s of held) s.close();
+      await held.release();
     }
   });
 });
@@ -347,6 +325,20 @@ describe("config and --version", () => {
       "\n\nthis file was ignored, so the values below are the defaults: the file does not hold a JSON object\n\n{",
     );
 
+    // A value of the wrong type costs only that value: the rest of the file is in effect.
+    fs.writeFileSync(
+      path.join(configHome, "varnok", "config.json"),
+      JSON.stringify({ port: 4999, quietAfterSeconds: "soon" }),
+    );
+    const partly = await run(["config"], { XDG_CONFIG_HOME: configHome });
+    expect(partly.stdout).toContain(
+      '\n\nsome values in this file were not used: "quietAfterSeconds" should be a number; its default is used\n\n{',
+    );
+    expect(JSON.parse(partly.stdout.slice(partly.stdout.indexOf("{")))).toMatchObject({
+      port: 4999,
+      quietAfterSeconds: 180,
+    });
+
     const notAFolder = home.at("a-file");
     fs.writeFileSync(notAFolder, "");
     const failed = await run(["config"], { XDG_CONFIG_HOME: notAFolder });
@@ -354,6 +346,16 @@ describe("config and --version", () => {
     expect(failed.stderr).toMatch(
       new RegExp(`^varnok: could not write ${path.join(notAFolder, "varnok", "config.json")}: .*ENOTDIR`),
     );
+  });
+
+  it("ends quietly when its reader stops early", async () => {
+    const child = spawn(process.execPath, [CLI, "config"], { env });
+    // The read end closes before anything is written, as `varnok config | head -1` leaves it.
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 
   it("prints the version", async () => {

@@ -1,21 +1,20 @@
 // The board client against small boards of the test's own on loopback, and the built `varnok`
 // command end to end against a real board (real tmux on a private server, a stand-in `claude`)
 // that has no terminal to open commands in.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCli, CLI } from "./helpers/build.js";
 import { createFakeClaude, type FakeClaude, fakeAgentIn, writeTranscript } from "./helpers/fakeClaude.js";
 import { createTempHome, type TempHome } from "./helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "./helpers/tmuxServer.js";
 
 type Client = typeof import("../src/client.js");
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const CLI = path.join(ROOT, "dist", "src", "cli.js");
 const STUCK =
   "it has not registered a session yet - it is probably waiting on a question on screen, so open it on the board";
 
@@ -107,12 +106,7 @@ beforeAll(async () => {
   );
   tmux = createTmuxServer();
 
-  try {
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "ignore" });
-  } catch {
-    // Type errors elsewhere in the tree still leave the command built; a missing one fails below.
-  }
-  if (!fs.existsSync(CLI)) throw new Error(`the build left no ${CLI}`);
+  await buildCli();
 
   client = await import("../src/client.js");
   await import("../src/sessionActions.js");
@@ -122,7 +116,7 @@ beforeAll(async () => {
   port = await freePort();
   const handle = await serve({ port, publicDir });
   stopBoard = handle.stop;
-}, 60_000);
+}, 240_000);
 
 afterAll(async () => {
   await stopBoard?.();

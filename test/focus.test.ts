@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createFakeBin, type FakeBin } from "./helpers/fakeBin.js";
 import { createTempHome, type TempHome } from "./helpers/tempHome.js";
 import { createTmuxServer, paneProgram, type TmuxServer } from "./helpers/tmuxServer.js";
+import { until } from "./helpers/wait.js";
 
 // `ps` stays the real one unless a test hands it a table; `osascript` answers what a test wrote.
 const FAKES = {
@@ -91,7 +92,8 @@ describe("the process table", () => {
   });
 
   it("serves the old table while one refill runs, and a forget makes that refill land nowhere", async () => {
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const psRuns = () => bin.calls("ps").length;
+    const laterTable = home.at("ps-later.txt");
     givePs([[10, 1, "pts/1", "claude"]]);
     expect(focus.ttyOf(10)).toBe("/dev/pts/1");
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -101,19 +103,32 @@ describe("the process table", () => {
       fs.writeFileSync(psTable, "   10 1 pts/2 claude");
       vi.setSystemTime(Date.now() + 6_000);
       expect(focus.ttyOf(10)).toBe("/dev/pts/1");
-      await settle();
+      // The clock stands still, so the landed table stays fresh and no other refill starts.
+      await until(() => focus.ttyOf(10) === "/dev/pts/2", "the refill to land");
       expect(focus.ttyOf(10)).toBe("/dev/pts/2");
 
       vi.setSystemTime(Date.now() + 6_000);
       fs.writeFileSync(psTable, "   10 1 pts/3 claude");
       expect(focus.ttyOf(10)).toBe("/dev/pts/2");
       focus.forget();
-      fs.writeFileSync(psTable, "   10 1 pts/4 claude");
+      // The refill's ps is still starting up: give the reads from now on a table of their own, so
+      // the forgotten refill surely reads pts/3.
+      fs.writeFileSync(laterTable, "   10 1 pts/4 claude");
+      process.env.VARNOK_TEST_PS_TABLE = laterTable;
       expect(focus.ttyOf(10)).toBe("/dev/pts/4");
-      await settle();
+      // Only once the forgotten refill is over can another one start: make the table stale, and
+      // until a new ps runs, every read still serves the table read after the forget.
+      vi.setSystemTime(Date.now() + 6_000);
+      const before = psRuns();
+      await until(() => {
+        expect(focus.ttyOf(10)).toBe("/dev/pts/4");
+        return psRuns() > before;
+      }, "the forgotten refill to end");
       expect(focus.ttyOf(10)).toBe("/dev/pts/4");
     } finally {
       vi.useRealTimers();
+      process.env.VARNOK_TEST_PS_TABLE = psTable;
+      fs.rmSync(laterTable, { force: true });
     }
   });
 });

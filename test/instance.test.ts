@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -120,10 +120,16 @@ const server = http.createServer((req, res) => {
   res.end(JSON.stringify({ varnok: true, pid: named ? Number(named) : process.pid, version: "9.9.9" }));
 });
 if (mode === "stubborn") process.on("SIGTERM", () => {});
+// Busy when the signal comes: no answer for a while, the port still held, then the exit.
+if (mode === "busy") process.on("SIGTERM", () => {
+  const until = Date.now() + 1500;
+  while (Date.now() < until);
+  process.exit(0);
+});
 server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));`;
 
 async function startBoard(
-  mode: "polite" | "stubborn",
+  mode: "polite" | "stubborn" | "busy",
   named?: number,
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["-e", BOARD, mode, ...(named ? [String(named)] : [])], {
@@ -156,6 +162,17 @@ describe("terminate", () => {
     await exited(child);
     expect(child.signalCode).toBe("SIGTERM");
     expect(await probe(port)).toBeNull();
+  });
+
+  it("waits for a board that is too busy to answer to let go of the port", async () => {
+    const { port } = await startBoard("busy");
+    expect(await terminate((await probe(port))!, port)).toBe(true);
+    const taken = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      taken.once("error", reject);
+      taken.listen(port, "127.0.0.1", () => resolve());
+    });
+    taken.close();
   });
 
   it("gives false once the wait is over for a board that ignores SIGTERM", async () => {

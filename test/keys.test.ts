@@ -57,7 +57,7 @@ const box = (args: string[] = []) => start("varnok-box", "inputBox", args, "❯"
 const dialog = (shown: object, prefix = "varnok-dialog") =>
   start(prefix, "dialog", ["--json", JSON.stringify(shown)], "to navigate");
 
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error("never happened");

@@ -64,6 +64,9 @@ function saved(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(linksFile(), "utf8"));
 }
 
+// Scans of big transcripts run in slices between other work; a loaded machine stretches them.
+const WAIT = { timeout: 15_000 };
+
 function quiet(ms = 50): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -205,7 +208,7 @@ describe("the background scan", () => {
     const entry = m.cache.readTranscript(file)!;
     expect(entry.prs).toEqual([]);
     expect(entry.gap).toEqual({ from: 0, to: size });
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
 
     const artifacts = [
       { href: "https://preview.test/f/1", title: "Chart" },
@@ -238,7 +241,7 @@ describe("the background scan", () => {
     m.links.notifyLinks(vi.fn());
     const entry = m.cache.readTranscript(file)!;
     expect(entry.gap).toEqual({ from: before, to: entry.size });
-    await vi.waitFor(() => expect(entry.gap).toBeNull());
+    await vi.waitFor(() => expect(entry.gap).toBeNull(), WAIT);
     expect(entry.prs).toEqual([pr(1), pr(5), pr(2)]);
 
     // Saved for a longer file than there is now: not this file's links.
@@ -251,7 +254,7 @@ describe("the background scan", () => {
     m.links.notifyLinks(changed);
     const fresh = m.cache.readTranscript(file)!;
     expect(fresh.gap).toEqual({ from: 0, to: fresh.size });
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(fresh.prs).toEqual([pr(1), pr(2)]);
   });
 
@@ -274,7 +277,7 @@ describe("the background scan", () => {
     entry = m.cache.readTranscript(file)!;
     expect(entry.gap).not.toBeNull();
 
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(entry.prs).toEqual([pr(2)]);
     expect(saved()).toEqual({ [file]: { offset: entry.size, prs: [pr(2)], artifacts: [] } });
   });
@@ -292,7 +295,7 @@ describe("the background scan", () => {
     const next = transcript("next.jsonl");
     writeBigTranscript(next, 2_000_000, { middle: [prRecord(3)] });
     const nextEntry = m.cache.readTranscript(next)!;
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(nextEntry.prs).toEqual([pr(3)]);
     expect(entry.gap).toBeNull();
     expect(m.log.recent().filter((line) => line.includes(`could not read ${broken} for links`))).toHaveLength(
@@ -302,7 +305,7 @@ describe("the background scan", () => {
     const later = transcript("later.jsonl");
     writeBigTranscript(later, 2_000_000, { middle: [prRecord(4)] });
     const laterEntry = m.cache.readTranscript(later)!;
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(2), WAIT);
     expect(laterEntry.prs).toEqual([pr(4)]);
   });
 });
@@ -318,7 +321,7 @@ describe("saving", () => {
 
     const entry = m.cache.readTranscript(big)!;
     expect(m.cache.readTranscript(small)!.prs).toEqual([pr(8)]);
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(saved()).toEqual({ [big]: { offset: entry.size, prs: [], artifacts: [] } });
 
     fs.appendFileSync(big, jsonl([prRecord(9), assistant([])]));
@@ -348,7 +351,7 @@ describe("saving", () => {
     const changed = vi.fn();
     m.links.notifyLinks(changed);
     m.cache.readTranscript(mine);
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(saved()).toEqual({
       [theirs]: { offset: 10, prs: [pr(2)], artifacts: [] },
       [mine]: { offset: fs.statSync(mine).size, prs: [pr(1)], artifacts: [] },
@@ -385,7 +388,7 @@ describe("saving", () => {
     const file = transcript("big.jsonl");
     writeBigTranscript(file, 2_000_000, { middle: [prRecord(1)] });
     const entry = m.cache.readTranscript(file)!;
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(saved()).toEqual({ [file]: { offset: entry.size, prs: [pr(1)], artifacts: [] } });
 
     // Damaged again by someone else while this process runs: the next save mends it the same way.

@@ -402,9 +402,9 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     );
 
     // Closed starts folded; unfolded, it shows the recent closed sessions but not the 20-day-old one.
-    await expect.poll(() => section(page, "closed").locator(".row").count()).toBe(0);
+    await expect.poll(() => section(page, "closed").locator(".row").count(), { timeout: 10_000 }).toBe(0);
     await expect
-      .poll(() => section(page, "closed").locator(".hidden-note").innerText())
+      .poll(() => section(page, "closed").locator(".hidden-note").innerText(), { timeout: 10_000 })
       .toContain("1 older hidden");
     await section(page, "closed").getByRole("button", { name: "Show" }).click();
     const closed = await namesIn(page, "closed");
@@ -488,7 +488,8 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
       () => readLog(log).find((e) => e.type === "sent" && e.text === "hello from the page"),
       "the message to be sent",
     );
-    expect(await page.locator("#say-input").inputValue()).toBe("");
+    // The box empties once the board has answered the send, which may come after the pane has it.
+    await expect.poll(() => page.locator("#say-input").inputValue(), { timeout: 10_000 }).toBe("");
 
     // The live screen shows it too, and keys typed there reach the pane.
     await page.getByRole("tab", { name: "Screen" }).click();
@@ -575,6 +576,41 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     expect(submitted.checked).toEqual([1, 3]);
     await dialog.waitFor({ state: "hidden", timeout: 10_000 });
     expect(errors).toEqual([]);
+  });
+
+  it("keeps a dialog whose option holds a long path inside a phone's width", async () => {
+    // The panel as the page draws it for a permission prompt, without the script: only the
+    // stylesheet is under test.
+    const { page } = await openPage(browser!, "about:blank", PHONE);
+    const markup = fs
+      .readFileSync(path.join(PUBLIC_DIR, "index.html"), "utf8")
+      .replace(/<script[^>]*><\/script>/, "")
+      .replace(
+        '<link rel="stylesheet" href="board.css" />',
+        `<style>${fs.readFileSync(path.join(PUBLIC_DIR, "board.css"), "utf8")}</style>`,
+      );
+    await page.setContent(markup);
+    const label = `Yes, and don't ask again for rm -rf ${"/srv/builds/output".repeat(6)} commands`;
+    const widths = await page.evaluate((text) => {
+      document.body.classList.add("panel-open");
+      const panel = document.getElementById("panel") as HTMLElement;
+      panel.hidden = false;
+      const box = document.getElementById("dialog-box") as HTMLElement;
+      box.hidden = false;
+      box.innerHTML = `<div class="question">Do you want to proceed?</div><div class="choices">${[
+        "Yes",
+        text,
+        "No",
+      ]
+        .map(
+          (t, i) =>
+            `<button type="button" class="choice"><span class="key">${i + 1}.</span><span class="label">${t}</span></button>`,
+        )
+        .join("")}</div>`;
+      return { box: box.scrollWidth, panel: panel.clientWidth, page: document.documentElement.scrollWidth };
+    }, label);
+    expect(widths.box).toBeLessThanOrEqual(widths.panel);
+    expect(widths.page).toBeLessThanOrEqual(PHONE.width);
   });
 
   it("shows a failing action's message in the board's own words", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFakeBin, type FakeBin } from "./helpers/fakeBin.js";
 import { createTempHome, type TempHome } from "./helpers/tempHome.js";
+import { eventually } from "./helpers/wait.js";
 
 // Real ps and lsof behind counting shims, so the tests can tell how often each ran.
 const SHIMS = {
@@ -79,12 +80,12 @@ async function stop(pid: number): Promise<void> {
   } catch {
     return;
   }
-  await vi.waitFor(() => {
+  await eventually(() => {
     if (!gone(pid)) throw new Error(`${pid} still there`);
   });
 }
 
-// Only Date is faked (vi.waitFor moves it on too), so table ages are the tests' to choose.
+// Only Date is faked, and waits leave it alone, so table ages are the tests' to choose.
 function advance(ms: number): void {
   vi.setSystemTime(Date.now() + ms);
 }
@@ -138,7 +139,7 @@ describe("the process table", () => {
     advance(procs.TTL + 1);
     expect(procs.processFamily(pattern())).toEqual([]);
     expect(procs.processFamily(pattern())).toEqual([]);
-    await vi.waitFor(() => expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([first.pid]));
+    await eventually(() => expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([first.pid]));
     expect(bin.calls("ps").length - before).toBe(1);
     expect(bin.calls("ps").at(-1)).toEqual(["-axo", "pid=,ppid=,command="]);
   });
@@ -148,13 +149,13 @@ describe("the process table", () => {
     const held = await hold();
     advance(procs.TTL + 1);
     procs.processFamily(pattern());
-    await vi.waitFor(() => expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([held.pid]));
+    await eventually(() => expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([held.pid]));
     fs.writeFileSync(path.join(bin.dir, "ps.fail"), "");
     try {
       const calls = bin.calls("ps").length;
       advance(procs.TTL + 1);
       expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([held.pid]);
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(log.recent().at(-1)).toMatch(/^\[varnok procs\] ps failed; serving the previous table/),
       );
       // Marked as read when the refresh failed, so the old table serves another while.
@@ -171,7 +172,7 @@ describe("the process table", () => {
     const kept = await hold();
     const doomed = await hold();
     procs.processFamily(pattern());
-    await vi.waitFor(() => expect(procs.processFamily(pattern())).toHaveLength(2));
+    await eventually(() => expect(procs.processFamily(pattern())).toHaveLength(2));
     const cwdRuns = () => bin.calls("lsof").filter((args) => args.includes("cwd"));
 
     // The table still lists the doomed process, but lsof finds it gone.
@@ -190,7 +191,7 @@ describe("the process table", () => {
     advance(20 * procs.TTL);
     const doomed = await hold();
     procs.processFamily(pattern());
-    await vi.waitFor(() => expect(procs.processFamily(pattern())).toHaveLength(1));
+    await eventually(() => expect(procs.processFamily(pattern())).toHaveLength(1));
     await stop(doomed.pid);
     expect(procs.processesMatching(pattern())).toEqual([]);
     expect(log.recent()).toContain("[varnok procs] lsof failed for 1 pids");

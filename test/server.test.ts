@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, follow } from "./helpers/boardClient.js";
 import { claudeTree, sessionRecord } from "./helpers/claudeHome.js";
+import { freePorts } from "./helpers/ports.js";
 import { createTempHome, type TempHome } from "./helpers/tempHome.js";
 
 let home: TempHome;
@@ -56,6 +57,9 @@ beforeAll(async () => {
 afterAll(() => {
   for (const child of sleepers) child.kill();
   home.remove();
+  // The trace writes out what it still holds as the process ends, which would bring the home back.
+  const root = path.dirname(home.home);
+  process.once("exit", () => fs.rmSync(root, { recursive: true, force: true }));
   fs.rmSync(tmuxDir, { recursive: true, force: true });
 });
 
@@ -106,25 +110,8 @@ function hold(port: number): Promise<net.Server> {
   });
 }
 
-// A run of free ports: found by binding an ephemeral one and trying the ones after it.
-async function freeRun(length: number): Promise<number> {
-  for (let tries = 0; tries < 20; tries++) {
-    const probe = await hold(0);
-    const first = (probe.address() as net.AddressInfo).port;
-    probe.close();
-    if (first + length > 65_535) continue;
-    const held: net.Server[] = [];
-    try {
-      for (let p = first; p < first + length; p++) held.push(await hold(p));
-      return first;
-    } catch {
-      // Something else has one of them; look elsewhere.
-    } finally {
-      for (const s of held) s.close();
-    }
-  }
-  throw new Error("no run of free ports");
-}
+// A run of free ports, away from the ones the kernel hands to other tests' connections.
+const freeRun = freePorts;
 
 describe("listen", () => {
   it("walks eleven ports and names them all when every one is taken", async () => {

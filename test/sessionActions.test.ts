@@ -93,7 +93,7 @@ async function waitForRow(test: (row: Row) => boolean, what: string, timeoutMs =
 async function until<T>(
   probe: () => T | undefined | null | false,
   what: string,
-  timeoutMs = 5_000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -22,14 +22,24 @@ const key = field("-f", "owner") + "/" + field("-f", "name") + "#" + field("-F",
 const answer = JSON.parse(fs.readFileSync(${JSON.stringify(ANSWERS)}, "utf8"))[key] ?? { exit: 1, stderr: "no such answer" };
 const times = __filename + ".times";
 fs.appendFileSync(times, JSON.stringify({ key, edge: "start", at: Date.now() }) + "\\n");
-setTimeout(() => {
+const finish = () => {
   fs.appendFileSync(times, JSON.stringify({ key, edge: "end", at: Date.now() }) + "\\n");
   if (answer.stderr) process.stderr.write(answer.stderr);
   if (answer.stdout !== undefined) {
     process.stdout.write(typeof answer.stdout === "string" ? answer.stdout : JSON.stringify(answer.stdout));
   }
   process.exitCode = answer.exit ?? 0;
-}, answer.delayMs ?? 0);`;
+};
+// With VARNOK_TEST_GH_MEET set, a run waits (a few seconds at most) until that many runs have
+// started: runs that the caller starts together then overlap however slowly each one starts.
+const meet = Number(process.env.VARNOK_TEST_GH_MEET || 0);
+const givingUp = Date.now() + 5000;
+const started = () => fs.readFileSync(times, "utf8").split("\\n").filter((line) => line.includes('"start"')).length;
+const go = () => {
+  if (meet && started() < meet && Date.now() < givingUp) setTimeout(go, 20);
+  else setTimeout(finish, answer.delayMs ?? 0);
+};
+go();`;
 
 let home: TempHome;
 let bin: FakeBin;
@@ -249,7 +259,13 @@ describe("pull-request facts", () => {
   it("runs at most four gh at once and lands them all", async () => {
     const onResolved = vi.fn();
     const prs = [1, 2, 3, 4, 5, 6].map((number) => ({ repo: "acme/slow", number }));
-    await tickets.warmPrFacts(prs, onResolved);
+    // A gh that is slow to start must not end before the fourth has started.
+    process.env.VARNOK_TEST_GH_MEET = "4";
+    try {
+      await tickets.warmPrFacts(prs, onResolved);
+    } finally {
+      delete process.env.VARNOK_TEST_GH_MEET;
+    }
     let now = 0;
     let most = 0;
     const events = times().sort((a, b) => a.at - b.at || (a.edge === "end" ? -1 : 1));

@@ -60,6 +60,8 @@ export type AttachedClient = {
 };
 
 const WAIT_POLL_MS = 25;
+/** Far past what a quiet machine needs: a loaded one can take seconds to start a pane's program. */
+const WAIT_MS = 15_000;
 
 /**
  * A private tmux server for one test file: TMUX_TMPDIR points at a fresh temporary folder and
@@ -134,7 +136,7 @@ export function createTmuxServer(): TmuxServer {
       );
     },
     capture,
-    async waitFor(target, test, timeoutMs = 5_000, server) {
+    async waitFor(target, test, timeoutMs = WAIT_MS, server) {
       const deadline = Date.now() + timeoutMs;
       let screen = "";
       for (;;) {
@@ -158,7 +160,7 @@ export function createTmuxServer(): TmuxServer {
         stdio: ["pipe", "ignore", "ignore"],
       });
       clients.add(child);
-      const deadline = Date.now() + 5_000;
+      const deadline = Date.now() + WAIT_MS;
       for (;;) {
         const fresh = clientTtys(server).find((tty) => !before.has(tty));
         if (fresh) {

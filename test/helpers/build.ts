@@ -1,0 +1,84 @@
+// The built command line, for tests that run it as a child. Test files run side by side and a
+// build rewrites every file under dist/, so a second build while another file's children load
+// those files hands them half-written modules: builds take turns, and a build whose output is
+// already newer than every source is skipped.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const DIST = path.join(ROOT, "dist");
+export const CLI = path.join(DIST, "src", "cli.js");
+const LOCK = path.join(DIST, ".test-build.lock");
+/** A lock this old was left by a build that died; no build takes nearly this long. */
+const LOCK_STALE_MS = 180_000;
+const LOCK_WAIT_MS = 240_000;
+const LOCK_POLL_MS = 50;
+
+function sourcesIn(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesIn(full);
+    return entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts") ? [full] : [];
+  });
+}
+
+function upToDate(): boolean {
+  for (const source of sourcesIn(path.join(ROOT, "src"))) {
+    const built = path.join(DIST, path.relative(ROOT, source)).replace(/\.ts$/, ".js");
+    try {
+      if (fs.statSync(built).mtimeMs < fs.statSync(source).mtimeMs) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function ownerGone(): boolean {
+  try {
+    const { mtimeMs } = fs.statSync(LOCK);
+    if (Date.now() - mtimeMs > LOCK_STALE_MS) return true;
+    const pid = Number(fs.readFileSync(path.join(LOCK, "pid"), "utf8"));
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+async function takeLock(): Promise<void> {
+  fs.mkdirSync(DIST, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      fs.writeFileSync(path.join(LOCK, "pid"), String(process.pid));
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    if (ownerGone()) fs.rmSync(LOCK, { recursive: true, force: true });
+    else if (Date.now() > deadline) throw new Error(`another build held ${LOCK} for too long`);
+    else await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+}
+
+/** Builds the command line unless the build is current; resolves with the path of its entry. */
+export async function buildCli(): Promise<string> {
+  await takeLock();
+  try {
+    if (!upToDate()) {
+      try {
+        execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "ignore" });
+      } catch {
+        // Type errors elsewhere in the tree still emit; what matters is that the entry is there.
+      }
+    }
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+  if (!fs.existsSync(CLI)) throw new Error(`the build did not produce ${CLI}`);
+  return CLI;
+}
