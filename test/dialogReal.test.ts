@@ -5,7 +5,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Dialog } from "../src/dialog.js";
-import { createModelService, type ModelService, type Turn } from "./helpers/modelService.js";
+import {
+  askTurn,
+  COLOUR_QUESTION,
+  createModelService,
+  type ModelService,
+  type Turn,
+} from "./helpers/modelService.js";
 import {
   CLAUDE_VERSION,
   type ClaudeHome,
@@ -344,32 +350,9 @@ describe.skipIf(!binary)(LIVE, () => {
   });
 
   it("reads a question, and the key of the chosen label answers it", async () => {
-    await ask(
-      "ask me",
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "toolu_live_colour",
-            name: "AskUserQuestion",
-            input: {
-              questions: [
-                {
-                  question: COLOUR,
-                  header: "Colour",
-                  multiSelect: false,
-                  options: [
-                    { label: "Red", description: "A warm colour" },
-                    { label: "Blue", description: "A cool colour" },
-                  ],
-                },
-              ],
-            },
-          },
-        ],
-      },
-      { blocks: [{ type: "text", text: "Blue it is." }] },
-    );
+    await ask("ask me", askTurn("toolu_live_colour", COLOUR_QUESTION), {
+      blocks: [{ type: "text", text: "Blue it is." }],
+    });
     const dialog = await dialogNow("toolu_live_colour");
     expect(dialog).toMatchObject({ question: COLOUR, header: "Colour", multi: false });
     expect(dialog.choices.map((c) => [c.label, c.detail])).toEqual([

@@ -7,7 +7,13 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeTranscript } from "./helpers/fakeClaude.js";
-import { createModelService, type ModelService } from "./helpers/modelService.js";
+import {
+  askTurn,
+  bashTurn,
+  COLOUR_QUESTION,
+  createModelService,
+  type ModelService,
+} from "./helpers/modelService.js";
 import { claudeBinary, createClaudeHome, tempRoot } from "./helpers/realClaude.js";
 import { createTmuxServer, type TmuxServer } from "./helpers/tmuxServer.js";
 
@@ -154,40 +160,9 @@ if (!binary) {
     it("is started, typed into, answered twice and stopped from the board", async () => {
       const marker = path.join(proj, "ran.txt");
       service.script(
-        {
-          blocks: [
-            { type: "text", text: "I will run it." },
-            {
-              type: "tool_use",
-              id: "toolu_bash_1",
-              name: "Bash",
-              input: { command: `touch ${marker}`, description: "Create a marker file" },
-            },
-          ],
-        },
+        bashTurn("toolu_bash_1", `touch ${marker}`, "Create a marker file"),
         { blocks: [{ type: "text", text: "Ran it." }] },
-        {
-          blocks: [
-            {
-              type: "tool_use",
-              id: "toolu_ask_1",
-              name: "AskUserQuestion",
-              input: {
-                questions: [
-                  {
-                    question: "Which colour do you want?",
-                    header: "Colour",
-                    multiSelect: false,
-                    options: [
-                      { label: "Red", description: "A warm colour" },
-                      { label: "Blue", description: "A cool colour" },
-                    ],
-                  },
-                ],
-              },
-            },
-          ],
-        },
+        askTurn("toolu_ask_1", COLOUR_QUESTION),
         { blocks: [{ type: "text", text: "Blue it is." }] },
         { blocks: [{ type: "text", text: "Still thinking." }], delayMs: 30_000 },
       );

@@ -7,7 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Seed } from "../../src/agents/shared.js";
-import { createModelService, type ModelService, type Turn } from "../helpers/modelService.js";
+import {
+  askTurn,
+  bashTurn,
+  COLOUR_QUESTION,
+  createModelService,
+  type ModelService,
+  type Turn,
+} from "../helpers/modelService.js";
 import {
   CLAUDE_VERSION,
   type ClaudeHome,
@@ -335,21 +342,9 @@ describe.skipIf(!binary)(TITLE, () => {
 
   it("reads a Bash permission prompt as needing permission, with its numbered choices", async () => {
     const marker = path.join(proj, "ran.txt");
-    await ask(
-      "make a file",
-      {
-        blocks: [
-          { type: "text", text: "I will run it." },
-          {
-            type: "tool_use",
-            id: "toolu_real_bash",
-            name: "Bash",
-            input: { command: `touch ${marker}`, description: "Create a marker file" },
-          },
-        ],
-      },
-      { blocks: [{ type: "text", text: "Ran it." }] },
-    );
+    await ask("make a file", bashTurn("toolu_real_bash", `touch ${marker}`, "Create a marker file"), {
+      blocks: [{ type: "text", text: "Ran it." }],
+    });
     await waitWaiting("Do you want to proceed?", "toolu_real_bash");
     const seed = seedNow();
     expect(seed).toMatchObject({
@@ -380,32 +375,9 @@ describe.skipIf(!binary)(TITLE, () => {
   });
 
   it("reads a question as asked you, its options completed from the transcript", async () => {
-    await ask(
-      "ask me",
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "toolu_real_ask",
-            name: "AskUserQuestion",
-            input: {
-              questions: [
-                {
-                  question: "Which colour do you want?",
-                  header: "Colour",
-                  multiSelect: false,
-                  options: [
-                    { label: "Red", description: "A warm colour" },
-                    { label: "Blue", description: "A cool colour" },
-                  ],
-                },
-              ],
-            },
-          },
-        ],
-      },
-      { blocks: [{ type: "text", text: "Blue it is." }] },
-    );
+    await ask("ask me", askTurn("toolu_real_ask", COLOUR_QUESTION), {
+      blocks: [{ type: "text", text: "Blue it is." }],
+    });
     await waitWaiting("Which colour do you want?", "toolu_real_ask");
     const seed = seedNow();
     expect(seed).toMatchObject({

@@ -147,3 +147,29 @@ function answer(res: http.ServerResponse, body: any, blocks: Block[], id: string
   event("message_stop", {});
   res.end();
 }
+
+/** A turn that asks the user one question through the agent's question tool. */
+export function askTurn(id: string, question: object): Turn {
+  return { blocks: [{ type: "tool_use", id, name: "AskUserQuestion", input: { questions: [question] } }] };
+}
+
+/** The single-choice question the real-agent tests ask: two options, each with a description. */
+export const COLOUR_QUESTION = {
+  question: "Which colour do you want?",
+  header: "Colour",
+  multiSelect: false,
+  options: [
+    { label: "Red", description: "A warm colour" },
+    { label: "Blue", description: "A cool colour" },
+  ],
+};
+
+/** A turn that says it will run a shell command, then calls the agent's shell tool for it. */
+export function bashTurn(id: string, command: string, description: string): Turn {
+  return {
+    blocks: [
+      { type: "text", text: "I will run it." },
+      { type: "tool_use", id, name: "Bash", input: { command, description } },
+    ],
+  };
+}
