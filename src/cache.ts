@@ -6,6 +6,7 @@ import { addArtifact, artifactsIn, linkOf, recover, save } from "./links.js";
 import { debug } from "./log.js";
 import { readAppended } from "./reader.js";
 import { blankEntry, COLD, entries, resetEntry, type TranscriptEntry } from "./transcriptEntry.js";
+import { isObject, jsonRecords } from "./json.js";
 
 export { COLD, type TranscriptEntry } from "./transcriptEntry.js";
 
@@ -66,10 +67,6 @@ type Obj = Record<string, unknown>;
 
 // Each kind Claude Code writes that this cache does not read, with the version that first showed it.
 const unread = new Map<string, string | null>();
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function filled(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
@@ -361,16 +358,7 @@ function scanRecord(record: Obj, entry: TranscriptEntry, own: boolean): void {
 }
 
 function scan(chunk: string, entry: TranscriptEntry, own: boolean): void {
-  for (const line of chunk.split("\n")) {
-    if (line.trim() === "") continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isObject(record)) scanRecord(record, entry, own);
-  }
+  for (const record of jsonRecords(chunk)) scanRecord(record, entry, own);
 }
 
 function lastOpen(open: Map<string, Step>): Step | null {

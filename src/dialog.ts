@@ -6,6 +6,7 @@ import { chatAvailable, isChatPane } from "./chat.js";
 import { paneOf, type Pane } from "./focus.js";
 import { cutText, tailOf } from "./messages.js";
 import { screenOf } from "./screen.js";
+import { isObject, jsonRecords } from "./json.js";
 
 export type Choice = {
   /** Its number, 1 to 9, equal to its place in the list. */
@@ -260,22 +261,11 @@ export function dialogFrom(screen: string): Dialog | null {
 type Option = { label?: unknown; description?: unknown; preview?: unknown };
 type Question = { header?: unknown; options?: unknown };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The question list of the last question tool call that has no result yet, or []. */
 export function questionsFrom(text: string): unknown[] {
   const open = new Map<string, unknown[]>();
-  for (const line of text.split("\n")) {
-    if (!line.trim()) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isObject(record) || record.isSidechain === true || !isTurn(record)) continue;
+  for (const record of jsonRecords(text)) {
+    if (record.isSidechain === true || !isTurn(record)) continue;
     const content = (record.message as Record<string, unknown>).content;
     if (!Array.isArray(content)) continue;
     for (const block of content) {

@@ -10,6 +10,7 @@ import { CACHE_DIR } from "./paths.js";
 import { MAX_LINE_BYTES } from "./reader.js";
 import { type RecordStore, recordStore } from "./store.js";
 import { COLD, entries, type Gap, type TranscriptEntry } from "./transcriptEntry.js";
+import { isObject } from "./json.js";
 
 /** The host of Claude's web app, where artifacts live. */
 export const ARTIFACT_HOST = "claude.ai";
@@ -32,10 +33,6 @@ const LF = 0x0a;
 export type LinkHolder = Pick<TranscriptEntry, "prs" | "artifacts" | "dirty">;
 
 type Member = { offset: number; prs: PrLink[]; artifacts: Artifact[] };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // The address parser quietly drops blanks and control characters that the page would still get,
 // so an address holding any is not taken at all.

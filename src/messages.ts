@@ -3,6 +3,7 @@
 import { isTurn, stepOf, typedByHuman, typedCommand, unwrapPaste } from "./cache.js";
 import type { Step } from "./facts.js";
 import { type ColdWindow, type ReadState, readAppended } from "./reader.js";
+import { isObject, jsonRecords } from "./json.js";
 
 /** One chat-panel message. `steps` only for "tools"; `at` is ms since the epoch, or null. */
 export type Message = {
@@ -73,10 +74,6 @@ function clean(raw: string, human: boolean): string | null {
   if (text.startsWith("[Request interrupted")) return null;
   if (text.startsWith("<")) return shellTurn(text);
   return text;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(content: unknown, human: boolean): string | null {
@@ -156,16 +153,7 @@ function foldRecord(record: Record<string, unknown>, thread: Thread): void {
 }
 
 function fold(text: string, thread: Thread, keep: number): void {
-  for (const line of text.split("\n")) {
-    if (!line.trim()) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isObject(record)) foldRecord(record, thread);
-  }
+  for (const record of jsonRecords(text)) foldRecord(record, thread);
   const over = thread.messages.length - Math.max(0, keep);
   if (over > 0) thread.messages.splice(0, over);
 }

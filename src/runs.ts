@@ -7,6 +7,7 @@ import { VERSION } from "./instance.js";
 import { debug, debugError, recent } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
 import { type RecordStore, recordStore } from "./store.js";
+import { isObject } from "./json.js";
 
 export type Ending = "stopped" | "interrupted" | "closed" | "quit";
 
@@ -32,10 +33,6 @@ const MINUTE_MS = 60_000;
 let store: RecordStore<RunRecord> | null = null;
 let serving: string | null = null;
 let watching = false;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function runsStore(): RecordStore<RunRecord> {
   store ??= recordStore<RunRecord>(RUNS_FILE);

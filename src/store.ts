@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isObject } from "./json.js";
 
 /** A JSON-object store that the command line and the desktop app share. */
 export type RecordStore<V = unknown> = {
@@ -16,10 +17,6 @@ export type RecordStore<V = unknown> = {
 export type Clean<V> = (value: Record<string, unknown>) => Record<string, V>;
 
 type Read = { kind: "missing" } | { kind: "value"; value: unknown };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -7,6 +7,7 @@ import { isGithubName } from "./git.js";
 import { debug, debugError } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
 import { readStore, writeStore } from "./store.js";
+import { isObject } from "./json.js";
 
 /** A ticket id as it stands in the text: a configured prefix, "-" and digits. */
 export type Ticket = string;
@@ -60,10 +61,6 @@ const QUERY = `query($owner: String!, $name: String!, $number: Int!) {
 const WORD_CHAR = "[\\p{L}\\p{N}_]";
 // GitHub's web host, optionally www.; owner and name are checked apart, number is digits.
 const PR_HREF = /^https?:\/\/(?:www\.)?github\.com\/([^/]+)\/([^/]+)\/pull\/(\d+)(?:[/?#]|$)/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function loadFacts(): Map<string, PrFacts> {
   try {

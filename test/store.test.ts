@@ -225,10 +225,16 @@ describe("two processes sharing a store", () => {
   }
 
   it("keeps both processes' keys when each changes its own in turn", async () => {
-    const source = fs.readFileSync(path.join(import.meta.dirname, "..", "src", "store.ts"), "utf8");
-    const { code } = await transformWithOxc(source, "store.ts", { lang: "ts" });
-    const moduleFile = path.join(dir, "store.mjs");
-    fs.writeFileSync(moduleFile, code);
+    // The child runs plain JavaScript copies of the store and the one module it imports.
+    const plain = async (name: string) => {
+      const source = fs.readFileSync(path.join(import.meta.dirname, "..", "src", `${name}.ts`), "utf8");
+      const { code } = await transformWithOxc(source, `${name}.ts`, { lang: "ts" });
+      const out = path.join(dir, `${name}.mjs`);
+      fs.writeFileSync(out, code.replaceAll('"./json.js"', '"./json.mjs"'));
+      return out;
+    };
+    await plain("json");
+    const moduleFile = await plain("store");
     const file = path.join(dir, "cache", "dismissed.json");
 
     const a = await startChild(moduleFile, file);

@@ -36,6 +36,7 @@ import {
   type Subagent,
   truncate,
 } from "./shared.js";
+import { isObject } from "../json.js";
 
 export type { Subagent } from "./shared.js";
 
@@ -124,10 +125,6 @@ type Source = {
   transcript?: TranscriptFile | null;
   window?: JobWindow | null;
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
