@@ -72,7 +72,7 @@ function makeHome(root: string, size: number): { newest: string; cwd: string; id
 
 async function measureOne(root: string, newest: string, cwd: string, id: string): Promise<Result> {
   const children = countChildren();
-  const { collect } = await import("../src/collect.js");
+  const { collect } = await import("../src/board/collect.js");
   const sessions = path.join(root, ".claude", "sessions");
   const sleepers = Array.from({ length: LIVE }, () =>
     childProcess.spawn("sleep", ["600"], { stdio: "ignore" }),

@@ -19,7 +19,7 @@ const APPENDS = 2_000;
 const FIRST_READS = 10;
 const SELF = fileURLToPath(import.meta.url);
 
-type Cache = typeof import("../src/cache.js");
+type Cache = typeof import("../src/facts/cache.js");
 
 let counter = 0;
 
@@ -155,7 +155,7 @@ function retained(): number {
 
 // In a process of its own, so what one read keeps is not mixed with the bench's own garbage.
 async function child(file: string): Promise<void> {
-  const cache: Cache = await import("../src/cache.js");
+  const cache: Cache = await import("../src/facts/cache.js");
   const before = retained();
   const rssBefore = process.memoryUsage().rss;
   cache.readTranscript(file);
@@ -175,8 +175,8 @@ async function main(): Promise<void> {
     const bigSize = fs.statSync(big).size;
     console.log(`transcript: ${(bigSize / MB).toFixed(1)} MB, generated in ${dir}`);
 
-    const cache: Cache = await import("../src/cache.js");
-    const links = await import("../src/links.js");
+    const cache: Cache = await import("../src/facts/cache.js");
+    const links = await import("../src/facts/links.js");
 
     let t = performance.now();
     const entry = cache.readTranscript(big);

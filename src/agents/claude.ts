@@ -2,15 +2,15 @@
 // the newest finished transcripts, each turned into one seed with its bucket, reason and detail.
 import fs from "node:fs";
 import path from "node:path";
-import { type Classification, deriveBucket, quietDetail, stalledDetail } from "../bucket.js";
-import { readTranscript, turnEnded } from "../cache.js";
-import { attachCommand, chatAvailable } from "../chat.js";
-import { DEFAULTS, loadConfig } from "../config.js";
-import { boxOf, type Chat, chatOf, dialogFrom } from "../dialog.js";
-import type { Facts, PrLink, Step } from "../facts.js";
-import { checkoutOf } from "../git.js";
-import { debugError } from "../log.js";
-import { historyFor, messagesFor } from "../messages.js";
+import { type Classification, deriveBucket, quietDetail, stalledDetail } from "../facts/bucket.js";
+import { readTranscript, turnEnded } from "../facts/cache.js";
+import { attachCommand, chatAvailable } from "../terminal/chat.js";
+import { DEFAULTS, loadConfig } from "../foundation/config.js";
+import { boxOf, type Chat, chatOf, dialogFrom } from "../terminal/dialog.js";
+import type { Facts, PrLink, Step } from "../facts/facts.js";
+import { checkoutOf } from "../foundation/git.js";
+import { debugError } from "../foundation/log.js";
+import { historyFor, messagesFor } from "../terminal/messages.js";
 import {
   findTranscript,
   JOBS_DIR,
@@ -19,10 +19,10 @@ import {
   SESSIONS_DIR,
   type TranscriptFile,
   transcriptsIn,
-} from "../paths.js";
-import { processesMatching, processFamily } from "../procs.js";
-import { shellQuote } from "../terminal.js";
-import { parsePrHref } from "../tickets.js";
+} from "../foundation/paths.js";
+import { processesMatching, processFamily } from "../foundation/procs.js";
+import { shellQuote } from "../terminal/terminal.js";
+import { parsePrHref } from "../facts/tickets.js";
 import {
   blankSeed,
   chooseMode,
@@ -36,7 +36,7 @@ import {
   type Subagent,
   truncate,
 } from "./shared.js";
-import { isObject } from "../json.js";
+import { isObject } from "../foundation/json.js";
 
 export type { Subagent } from "./shared.js";
 

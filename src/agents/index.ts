@@ -1,5 +1,5 @@
 // The registry: every agent the board knows, in the board's fixed order, and those installed here.
-import { debugError } from "../log.js";
+import { debugError } from "../foundation/log.js";
 import { claudeProvider } from "./claude.js";
 import type { Provider } from "./shared.js";
 

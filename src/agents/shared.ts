@@ -4,19 +4,19 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
-import type { Bucket, Reason } from "../bucket.js";
-import type { Pickup } from "../chat.js";
-import { attachCommand, chatAvailable, isChatPane } from "../chat.js";
-import { type Chat, chatOnScreen, type ScreenReader } from "../dialog.js";
-import type { Facts, PrLink } from "../facts.js";
-import { paneOf } from "../focus.js";
-import type { KeyName } from "../keys.js";
-import { debug, debugError } from "../log.js";
-import type { Message } from "../messages.js";
+import type { Bucket, Reason } from "../facts/bucket.js";
+import type { Pickup } from "../terminal/chat.js";
+import { attachCommand, chatAvailable, isChatPane } from "../terminal/chat.js";
+import { type Chat, chatOnScreen, type ScreenReader } from "../terminal/dialog.js";
+import type { Facts, PrLink } from "../facts/facts.js";
+import { paneOf } from "../terminal/focus.js";
+import type { KeyName } from "../terminal/keys.js";
+import { debug, debugError } from "../foundation/log.js";
+import type { Message } from "../terminal/messages.js";
 
-export type { Pickup } from "../chat.js";
-export type { ScreenReader } from "../dialog.js";
-export type { Facts } from "../facts.js";
+export type { Pickup } from "../terminal/chat.js";
+export type { ScreenReader } from "../terminal/dialog.js";
+export type { Facts } from "../facts/facts.js";
 
 /** What the page may offer for an agent. */
 export type Capabilities = {
@@ -122,7 +122,7 @@ export type Provider = {
 /**
  * What may stand in a path or on a command line as an id: letters, digits, underscores and
  * hyphens, never a leading hyphen (the agent's command line would read that as an option).
- * Everything else, "../" above all, is refused.
+ * Everything else, ".." above all, is refused.
  */
 export const SAFE_ID = /^[A-Za-z0-9_][A-Za-z0-9_-]*$/;
 

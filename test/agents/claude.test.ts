@@ -23,8 +23,8 @@ delete process.env.TMUX;
 
 const claude = createClaudeFolder(home.claudeDir);
 const { claudeProvider, classify, modeProblem } = await import("../../src/agents/claude.js");
-const { shellQuote } = await import("../../src/terminal.js");
-const { recent } = await import("../../src/log.js");
+const { shellQuote } = await import("../../src/terminal/terminal.js");
+const { recent } = await import("../../src/foundation/log.js");
 
 const id = (n: number) => `aaaaaaaa-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const ID = {

@@ -37,9 +37,9 @@ const DIALOG_GUARD_MS = 800;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type ClaudeModule = typeof import("../../src/agents/claude.js");
-type PathsModule = typeof import("../../src/paths.js");
-type FocusModule = typeof import("../../src/focus.js");
-type ChatModule = typeof import("../../src/chat.js");
+type PathsModule = typeof import("../../src/foundation/paths.js");
+type FocusModule = typeof import("../../src/terminal/focus.js");
+type ChatModule = typeof import("../../src/terminal/chat.js");
 
 type SessionRecord = Record<string, unknown> & { pid: number; sessionId: string; status?: string };
 
@@ -163,9 +163,9 @@ describe.skipIf(!binary)(TITLE, () => {
     tmux.tmux(["set", "-g", "default-size", "120x40"]);
     service = await createModelService();
     claude = await import("../../src/agents/claude.js");
-    paths = await import("../../src/paths.js");
-    focus = await import("../../src/focus.js");
-    chat = await import("../../src/chat.js");
+    paths = await import("../../src/foundation/paths.js");
+    focus = await import("../../src/terminal/focus.js");
+    chat = await import("../../src/terminal/chat.js");
 
     // Started the way the board starts a hosted session: its own start command, in its own pane.
     service.script({ blocks: [{ type: "text", text: "Hello there." }] });

@@ -9,7 +9,7 @@ import { createTempHome } from "../helpers/tempHome.js";
 const home = createTempHome();
 home.apply();
 const shared = await import("../../src/agents/shared.js");
-const { recent } = await import("../../src/log.js");
+const { recent } = await import("../../src/foundation/log.js");
 
 afterAll(() => home.remove());
 

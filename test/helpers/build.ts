@@ -8,7 +8,7 @@ import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const DIST = path.join(ROOT, "dist");
-export const CLI = path.join(DIST, "src", "cli.js");
+export const CLI = path.join(DIST, "src", "cli", "main.js");
 const LOCK = path.join(DIST, ".test-build.lock");
 /** A lock this old was left by a build that died; no build takes nearly this long. */
 const LOCK_STALE_MS = 180_000;

@@ -1,0 +1,638 @@
+// The board server's request handler: who is let in, the read routes, the event stream, the frame
+// every guarded action runs in, and the page's static files.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import zlib from "node:zlib";
+import { providerFor } from "../agents/index.js";
+import { attach } from "../terminal/attach.js";
+import { type Board, type Row, rowsFor } from "./collect.js";
+import { paneNamed } from "../terminal/focus.js";
+import { ROOT, VERSION } from "../foundation/instance.js";
+import { debug, debugError } from "../foundation/log.js";
+import { perf, perfOn } from "../foundation/perf.js";
+import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
+
+/** The header every action must carry, set to exactly "1": a page of another site cannot set it. */
+export const GUARD_HEADER = "x-varnok";
+/** Body limit of /api/attach: an image or a file for the session to read. */
+export const MAX_BODY_BYTES = 10_485_760;
+/** Body limit of every other action: typed text. */
+export const MAX_TEXT_BYTES = 524_288;
+/** Below this, gzip costs more than the bytes it saves. */
+export const GZIP_MIN = 4_096;
+/** The most off-board search hits turned into rows. */
+export const SEARCH_ROWS = 40;
+
+/** The answer of GET /api/health, by which a board of this program is recognised. */
+export type IdentityAnswer = {
+  varnok: true;
+  pid: number;
+  version: string;
+  cwd: string | null;
+  root: string | null;
+};
+
+/** One page following /events. */
+export type EventClient = {
+  /** Sends one frame ("data: <board>\n\n"). */
+  send(frame: string): void;
+  /** Ends the stream. */
+  close(): void;
+};
+
+/**
+ * Phone access, once it is switched on. It answers the requests addressed to a tailnet name before
+ * anything else (`gate` gives true when it answered one) and admits a signed-in phone.
+ */
+export type PhoneGate = {
+  /** Whether phone sharing is on. */
+  on(): boolean;
+  /** Answers a request that is not addressed to loopback; false leaves it to the board. */
+  gate(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): boolean;
+  /** Whether a request with a Host that is not loopback comes from a signed-in phone of ours. */
+  admits(req: IncomingMessage): boolean;
+};
+
+/** What the handler needs of the board that serves it. */
+export type BoardHost = {
+  /** The board of the last build. */
+  board(): Board;
+  /** The directory filter as `serve` was given it, or null. */
+  cwd: string | null;
+  /** The port the board is bound to. */
+  port(): number;
+  /** The folder of the page's files. */
+  publicDir: string;
+  /** Builds and sends the board at once. */
+  refresh(): void;
+  /** Builds and sends the board a little later, once per burst. */
+  scheduleRefresh(): void;
+  /** The pages following /events. */
+  clients: Set<EventClient>;
+  /** Phone access; absent while there is none. */
+  phone?: PhoneGate;
+  /** The generated stylesheet served as theme.css; absent while there are no themes. */
+  stylesheet?: (publicDir: string) => string;
+};
+
+/** What an action entry is given. */
+export type ActionRequest = {
+  query: URLSearchParams;
+  /** The body as it came. */
+  bytes: Buffer;
+  /** The body decoded as UTF-8, for entries that take text. */
+  readonly text: string;
+  /** The board of the last build. */
+  board: Board;
+  host: BoardHost;
+};
+
+/** An action that will not run: its status and a plain-text reason. */
+export type Refusal = { kind: "refusal"; status: number; text: string };
+
+/** An action under way: resolves the fields of its answer, or fails with the user's sentence. */
+export type Run = {
+  kind: "run";
+  done: Promise<Record<string, unknown> | undefined>;
+  failStatus?: number;
+};
+
+/** One entry of the action table, reached as POST /api/<name>. */
+export type ActionEntry = {
+  /** Body limit in bytes; `MAX_TEXT_BYTES` when absent. */
+  limit?: number;
+  /** The 413 message for a body over the limit. */
+  tooLarge?: string;
+  /** Refuses, or starts the run. Decides from the board as last built. */
+  decide(req: ActionRequest): Refusal | Run;
+};
+
+export function refuse(status: number, text: string): Refusal {
+  return { kind: "refusal", status, text };
+}
+
+/** A run whose resolved object (if any) is spread into the answer beside `ok`. */
+export function runs(done: Promise<unknown>, failStatus?: number): Run {
+  const fields = done.then((value) =>
+    value && typeof value === "object" ? (value as Record<string, unknown>) : undefined,
+  );
+  return { kind: "run", done: fields, failStatus };
+}
+
+/** A read route: answers the request itself. */
+export type ReadRoute = {
+  method: "GET" | "any";
+  answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    host: BoardHost,
+  ): void | Promise<void>;
+};
+
+const actions = new Map<string, ActionEntry>();
+const extraReads = new Map<string, ReadRoute>();
+
+/** Adds entries to the action table; each is reached as POST /api/<name>. */
+export function registerActions(table: Record<string, ActionEntry>): void {
+  for (const [name, entry] of Object.entries(table)) actions.set(name, entry);
+}
+
+/** Adds read routes ("/api/..." paths) beside the board's own. */
+export function registerReadRoutes(table: Record<string, ReadRoute>): void {
+  for (const [route, entry] of Object.entries(table)) extraReads.set(route, entry);
+}
+
+// Admission
+
+// The whole value: localhost (and its subdomains), 127.0.0.1 or [::1], with an optional port.
+// Anchored at both ends, so "localhost.evil.com" and "127.0.0.1.nip.io" are not loopback.
+const LOOPBACK = /^(?:(?:[a-z0-9-]+\.)*localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/i;
+
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host != null && LOOPBACK.test(host);
+}
+
+/** An absent Origin is loopback (a same-origin GET or a tool); "null" and anything unparsable are not. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin == null) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  return isLoopbackHost(host);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** Whether a request may reach the board's routes. */
+export function admitted(req: IncomingMessage, phone?: PhoneGate): boolean {
+  const host = header(req, "host");
+  if (isLoopbackHost(host)) return isLoopbackOrigin(header(req, "origin"));
+  return phone?.on() === true && phone.admits(req);
+}
+
+/** Whether a request may run an action. */
+export function actionAllowed(req: IncomingMessage, phone?: PhoneGate): boolean {
+  return req.method === "POST" && header(req, GUARD_HEADER) === "1" && admitted(req, phone);
+}
+
+// A browser marks requests that a page of another site makes; the routes with side effects
+// (a pane resize, pairing) must not be reachable that way, whatever the Host says.
+function fromAnotherSite(req: IncomingMessage): boolean {
+  const site = header(req, "sec-fetch-site");
+  return site === "cross-site" || site === "same-site";
+}
+
+// Answers
+
+const REFUSED = "cross-origin or unguarded request refused";
+const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...extra });
+  res.end(text);
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return (header(req, "accept-encoding") ?? "").includes("gzip");
+}
+
+const COMPRESSIBLE = ["text/", "application/json", "application/manifest+json", "image/svg"];
+
+function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer,
+  extra: Record<string, string> = {},
+  compress = true,
+): void {
+  const headers: Record<string, string> = { "content-type": type, ...extra };
+  let out = body;
+  if (
+    compress &&
+    acceptsGzip(req) &&
+    body.length >= GZIP_MIN &&
+    COMPRESSIBLE.some((t) => type.startsWith(t))
+  ) {
+    out = zlib.gzipSync(body);
+    headers["content-encoding"] = "gzip";
+    headers.vary = "accept-encoding";
+  }
+  headers["content-length"] = String(out.length);
+  res.writeHead(status, headers);
+  res.end(out);
+}
+
+function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  compress = false,
+): void {
+  sendBody(req, res, status, "application/json", Buffer.from(JSON.stringify(value)), {}, compress);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Rows
+
+/**
+ * The row a request names by its `session` parameter: the board's own, else one built for that id
+ * alone, so a search hit the board does not show can be acted on too.
+ */
+export function findRow(board: Board, query: URLSearchParams): Row | null {
+  const session = query.get("session");
+  if (!session) return null;
+  const shown = board.rows.find((row) => row.sessionId === session);
+  if (shown) return shown;
+  return rowsFor([session])[0] ?? null;
+}
+
+// The event stream
+
+function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost): void {
+  const headers: Record<string, string> = {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+  };
+  const gzip = acceptsGzip(req) ? zlib.createGzip() : null;
+  if (gzip) {
+    headers["content-encoding"] = "gzip";
+    headers.vary = "accept-encoding";
+    gzip.pipe(res);
+  }
+  res.writeHead(200, headers);
+  let open = true;
+  const client: EventClient = {
+    send(frame) {
+      if (!open) return;
+      if (gzip) {
+        gzip.write(frame);
+        gzip.flush(zlib.constants.Z_SYNC_FLUSH);
+      } else {
+        res.write(frame);
+      }
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      host.clients.delete(client);
+      if (gzip) gzip.end();
+      else res.end();
+    },
+  };
+  client.send(frameOf(host.board()));
+  host.clients.add(client);
+
+  const phone = !isLoopbackHost(header(req, "host"));
+  const opened = Date.now();
+  if (phone) debug("remote", `a phone connected (${host.clients.size} open)`);
+  req.on("close", () => {
+    client.close();
+    if (phone) debug("remote", `a phone disconnected after ${Math.round((Date.now() - opened) / 1000)}s`);
+  });
+}
+
+/** One event of the stream: the whole board on one line. */
+export function frameOf(board: Board): string {
+  return `data: ${JSON.stringify(board)}\n\n`;
+}
+
+// Read routes
+
+function identity(host: BoardHost): IdentityAnswer {
+  return { varnok: true, pid: process.pid, version: VERSION, cwd: host.cwd, root: ROOT };
+}
+
+async function answerPane(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  host: BoardHost,
+) {
+  const row = findRow(host.board(), query);
+  const dev = query.get("which") === "dev";
+  let pane = null;
+  if (row) pane = dev ? paneNamed(row.feature?.devSession ?? "") : paneFor(row.sessionId, row.pid);
+  if (!pane) return sendText(res, 404, "that session has no pane to read");
+  const cols = Number(query.get("cols") ?? 0);
+  const rows = Number(query.get("rows") ?? 0);
+  let view = null;
+  if (cols && rows && (await fitPane(pane, cols, rows))) view = await refitView(pane, { dev });
+  else view = await paneView(pane, { dev });
+  if (!view) return sendText(res, 409, "that pane could not be read");
+  sendJson(req, res, 200, { session: pane.session, ...view });
+}
+
+const READS: Record<string, ReadRoute> = {
+  "/events": { method: "any", answer: (req, res, _query, host) => openStream(req, res, host) },
+  "/api/board": {
+    method: "any",
+    answer: (req, res, _query, host) => sendJson(req, res, 200, host.board(), true),
+  },
+  "/api/health": {
+    method: "any",
+    answer: (req, res, _query, host) => sendJson(req, res, 200, identity(host)),
+  },
+  "/api/perf": { method: "GET", answer: (req, res) => sendJson(req, res, 200, { on: perfOn }) },
+  "/api/history": {
+    method: "GET",
+    answer(req, res, query, host) {
+      const row = findRow(host.board(), query);
+      if (!row) return sendText(res, 404, "unknown session");
+      const provider = providerFor(row.agent);
+      const messages = row.transcript && provider ? provider.messages(row.transcript) : [];
+      sendJson(req, res, 200, { messages });
+    },
+  },
+  "/api/pane": { method: "GET", answer: answerPane },
+};
+
+function readRoute(pathname: string, method: string | undefined): ReadRoute | null {
+  const route = READS[pathname] ?? extraReads.get(pathname);
+  if (!route || (route.method === "GET" && method !== "GET")) return null;
+  return route;
+}
+
+// Actions
+
+type Body = { kind: "body"; bytes: Buffer } | { kind: "too large" } | { kind: "gone" };
+
+/**
+ * Reads a request body of at most `limit` bytes. A declared length over the limit is refused before
+ * a byte is read; a body that grows past it stops being read at once.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+  const declared = Number(header(req, "content-length"));
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ kind: "too large" });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (body: Body) => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      resolve(body);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) settle({ kind: "too large" });
+      else chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => settle({ kind: "body", bytes: Buffer.concat(chunks) }));
+    req.on("error", () => settle({ kind: "gone" }));
+    req.on("close", () =>
+      settle(req.complete ? { kind: "body", bytes: Buffer.concat(chunks) } : { kind: "gone" }),
+    );
+  });
+}
+
+// How long a refused upload may go on arriving after its 413 before the socket is cut: long
+// enough for the client to read the answer, short enough that nobody streams gigabytes into us.
+const LINGER_MS = 500;
+
+function answerTooLarge(req: IncomingMessage, res: ServerResponse, message: string): void {
+  if (res.headersSent || res.destroyed || req.socket.destroyed) {
+    req.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  res.writeHead(413, {
+    "content-type": "application/json",
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  });
+  // Whatever more arrives is thrown away until the socket goes.
+  req.resume();
+  res.end(body, () => {
+    setTimeout(() => req.destroy(), LINGER_MS).unref();
+  });
+}
+
+async function runAction(
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: ActionEntry,
+  query: URLSearchParams,
+  host: BoardHost,
+) {
+  const limit = entry.limit ?? MAX_TEXT_BYTES;
+  const body = await readBody(req, limit);
+  if (body.kind === "gone") return;
+  if (body.kind === "too large") {
+    return answerTooLarge(req, res, entry.tooLarge ?? "that message is larger than 512KB");
+  }
+  let text: string | null = null;
+  const request: ActionRequest = {
+    query,
+    bytes: body.bytes,
+    get text() {
+      text ??= body.bytes.toString("utf8");
+      return text;
+    },
+    board: host.board(),
+    host,
+  };
+  let decided: Refusal | Run;
+  try {
+    decided = entry.decide(request);
+  } catch (err) {
+    return sendJson(req, res, 500, { error: messageOf(err) });
+  }
+  if (decided.kind === "refusal") return sendText(res, decided.status, decided.text);
+  try {
+    const fields = await decided.done;
+    sendJson(req, res, 200, { ok: true, ...(fields ?? {}) });
+  } catch (err) {
+    sendJson(req, res, decided.failStatus ?? 500, { error: messageOf(err) });
+  }
+}
+
+// A file dropped or pasted into a session's box, or into the ask of a feature about to start.
+const ATTACH: ActionEntry = {
+  limit: MAX_BODY_BYTES,
+  tooLarge: "that file is larger than 10MB",
+  decide(req) {
+    const row = findRow(req.board, req.query);
+    const cwd = req.query.get("cwd");
+    const places = req.board.places as { cwd?: unknown; feature?: unknown }[];
+    const place = cwd ? places.find((p) => p.cwd === cwd && p.feature === true) : undefined;
+    if (!row?.chat && !place) return refuse(404, "that is not a box varnok can attach a file to");
+    const name = req.query.get("name") ?? "";
+    return runs(
+      Promise.resolve().then(() => ({ path: attach(req.bytes, name) })),
+      400,
+    );
+  },
+};
+
+// Static files
+
+const TYPES: [string, string][] = [
+  [".css", "text/css"],
+  [".js", "text/javascript"],
+  [".png", "image/png"],
+  [".svg", "image/svg+xml"],
+  [".woff2", "font/woff2"],
+  [".webmanifest", "application/manifest+json"],
+];
+
+function typeOf(name: string): string {
+  return TYPES.find(([end]) => name.endsWith(end))?.[1] ?? "text/html; charset=utf-8";
+}
+
+/**
+ * The file a static request names inside `root`, or null. Every segment is decoded on its own and
+ * refused when it is empty, a dot name, or holds a separator or a NUL, so however the path is
+ * written it cannot leave `root`. The whole path names a file in a folder of `root` (the page's
+ * modules under "js/"); a path whose file is not there falls back to its last segment at the top.
+ */
+export function staticFile(root: string, pathname: string): string | null {
+  const names: string[] = [];
+  for (const segment of (pathname === "/" ? "/index.html" : pathname).split("/").slice(1)) {
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+    names.push(name);
+  }
+  if (names.length === 0) return null;
+  const base = path.resolve(root);
+  const nested = path.resolve(base, ...names);
+  if (names.length > 1 && isInside(base, nested) && isFile(nested)) return nested;
+  const file = path.resolve(base, names[names.length - 1]);
+  return path.dirname(file) === base ? file : null;
+}
+
+function isInside(base: string, file: string): boolean {
+  const inside = path.relative(base, file);
+  return inside !== "" && !inside.startsWith("..") && !path.isAbsolute(inside);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function etagOf(body: Buffer): string {
+  return `"${createHash("sha1").update(body).digest("base64url")}"`;
+}
+
+function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, host: BoardHost) {
+  const file = staticFile(host.publicDir, pathname);
+  if (!file) return sendText(res, 404, "not found");
+  const name = path.basename(file);
+  let body: Buffer;
+  try {
+    body =
+      name === "theme.css" && host.stylesheet
+        ? Buffer.from(host.stylesheet(host.publicDir))
+        : fs.readFileSync(file);
+  } catch {
+    return sendText(res, 404, "not found");
+  }
+  const etag = etagOf(body);
+  if (header(req, "if-none-match") === etag) {
+    res.writeHead(304, { etag, "cache-control": "no-cache" });
+    res.end();
+    return;
+  }
+  sendBody(req, res, 200, typeOf(name), body, { "cache-control": "no-cache", etag });
+}
+
+// The handler
+
+function traceRequest(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): void {
+  if (!perfOn || !pathname.startsWith("/api/") || pathname === "/api/perf") return;
+  const started = performance.now();
+  res.on("finish", () => {
+    perf({
+      k: "req",
+      m: req.method,
+      p: pathname,
+      q: search.slice(0, 160),
+      s: res.statusCode,
+      ms: Math.round(performance.now() - started),
+    });
+  });
+}
+
+/** Makes the request handler of a board. */
+export function createHandler(host: BoardHost): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    handle(req, res, host).catch((err) => {
+      debugError("server", `${req.method} ${req.url}`, err);
+      if (!res.headersSent) sendJson(req, res, 500, { error: messageOf(err) });
+      else res.destroy();
+    });
+  };
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost): Promise<void> {
+  // Split by hand: parsing against a base would let "//host/x" rename the host.
+  const raw = req.url ?? "/";
+  const cut = raw.indexOf("?");
+  const pathname = cut < 0 ? raw : raw.slice(0, cut);
+  const search = cut < 0 ? "" : raw.slice(cut);
+  const query = new URLSearchParams(search);
+  traceRequest(req, res, pathname, search);
+
+  // Preflights are how a page of another origin asks to be let in; the answer is always no.
+  if (req.method === "OPTIONS") return sendText(res, 403, REFUSED);
+  const routed = pathname === "/events" || pathname.startsWith("/api/") || pathname === "/login";
+  if (routed && fromAnotherSite(req)) return sendText(res, 403, REFUSED);
+
+  const phone = host.phone;
+  if (phone?.on() && !isLoopbackHost(header(req, "host")) && phone.gate(req, res, query)) return;
+
+  if (pathname === "/events" || pathname.startsWith("/api/")) {
+    if (!admitted(req, phone)) return sendText(res, 403, NOT_LOOPBACK);
+    const route = readRoute(pathname, req.method);
+    if (route) {
+      try {
+        await route.answer(req, res, query, host);
+      } catch (err) {
+        debugError("server", pathname, err);
+        if (!res.headersSent) sendJson(req, res, 500, { error: messageOf(err) });
+      }
+      return;
+    }
+    if (req.method !== "GET") {
+      if (!actionAllowed(req, phone)) return sendText(res, 403, REFUSED);
+      const entry = pathname === "/api/attach" ? ATTACH : actions.get(pathname.slice("/api/".length));
+      if (entry) return runAction(req, res, entry, query, host);
+    }
+  }
+  serveStatic(req, res, pathname, host);
+}

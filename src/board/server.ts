@@ -1,0 +1,445 @@
+// One board server: it holds the current board, turns every change source into one delayed
+// rebuild, runs the timers, binds the HTTP server on 127.0.0.1 and records the run.
+import fs from "node:fs";
+import http, { type IncomingMessage, type Server } from "node:http";
+import type { Duplex } from "node:stream";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { providers } from "../agents/index.js";
+import {
+  type Board,
+  collect,
+  displayTitle,
+  newlyWaiting,
+  type Row,
+  type Transition,
+  waitingIds,
+} from "./collect.js";
+import { dropPanes } from "../terminal/focus.js";
+import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
+import { VERSION, WORKTREE } from "../foundation/instance.js";
+import { dialogsMoved } from "../terminal/keys.js";
+import { notifyLinks } from "../facts/links.js";
+import { debug, debugError } from "../foundation/log.js";
+import { perf } from "../foundation/perf.js";
+import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../foundation/runs.js";
+// The session actions register themselves into the action frame; every board that serves has them.
+import "./sessionActions.js";
+
+export type { Transition } from "./collect.js";
+
+export type ServeOptions = {
+  /** The first port to try. */
+  port: number;
+  /** The directory filter; none shows every project. */
+  cwd?: string | null;
+  /** The folder of the page's files; by default the `public` folder of this installation. */
+  publicDir?: string;
+};
+
+export type ServeHandle = {
+  server: Server;
+  /** "http://127.0.0.1:<bound port>". */
+  url: string;
+  /** Ends this board; resolves once the server has closed. */
+  stop(): Promise<void>;
+};
+
+/** Delay of the rebuild that a change arms; later changes in the window ride along. */
+export const DEBOUNCE_MS = 400;
+/** Rebuilds even when nothing was seen to change: watchers miss things, time passes. */
+export const HEARTBEAT_MS = 30_000;
+/** How often a connected page's on-screen dialogs are compared. */
+export const DIALOG_MS = 1_500;
+/** Idle sampler period, and its period once the user has been idle a while. */
+export const SAMPLE_MS = 30_000;
+export const RESTING_SAMPLE_MS = 5_000;
+/** Idle time after which the sampler speeds up, to catch the user's return. */
+export const SETTLING_MS = 20_000;
+/** Health sweep and update check periods. */
+export const HEALTH_MS = 300_000;
+export const UPDATE_MS = 21_600_000;
+/** Search indexing: one slice, the pause between slices, the pause once caught up. */
+export const WARM_SLICE_MS = 25;
+export const WARM_EVERY_MS = 250;
+export const WARM_IDLE_MS = 30_000;
+/** How many ports past the asked one `serve` tries. */
+const PORT_TRIES = 10;
+const MAX_PORT = 65_535;
+
+/**
+ * Services of modules that plug into the server. Each is absent until its module provides it, and
+ * the server then does without it: no timer runs for a service that is not there.
+ */
+export type ServerServices = {
+  /** Handed the delayed refresh, for dev servers and the proxy to wake the board. */
+  onChangeHook?: (scheduleRefresh: () => void) => void;
+  /** Notifies subscribed devices that a session started waiting. */
+  pushWaiting?: (cwd: string | null, sessionId: string, title: string, waitingFor: string | null) => void;
+  /** Keeps the phone previews in step with the board. */
+  syncPreviews?: (port: number, onChange: () => void) => void;
+  /** The annotation relays in front of feature pages. */
+  relays?: { open(host: BoardHost): void; close(): void };
+  /** Phone access. */
+  phone?: PhoneGate;
+  /** Tunnels a connection upgrade to a feature's relay; false when it takes none. */
+  upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+  /** The generated theme stylesheet. */
+  stylesheet?: (publicDir: string) => string;
+  /** One idle reading; `mark` is the break reminder's state as text, to notice a change. */
+  idle?: { sample(): Promise<{ lastInput: number } | null>; mark(): string };
+  /** The health sweep; resolves whether its notices changed. */
+  checkHealth?: () => Promise<boolean>;
+  /** The update check; resolves whether the news changed. */
+  checkForUpdate?: () => Promise<boolean>;
+  /** One search-indexing slice; gives whether there is more to do. */
+  warmIndex?: (sliceMs: number) => boolean;
+};
+
+const services: ServerServices = {};
+
+/** Lets a module that arrives later plug its service into every board served from now on. */
+export function provideServices(more: ServerServices): void {
+  Object.assign(services, more);
+}
+
+/** The rows whose bucket changed, in the order of `after`; rows new to `after` give none. */
+export function transitionsBetween(before: Row[], after: Row[]): Transition[] {
+  const was = new Map(before.map((row) => [row.sessionId, row.bucket]));
+  const moved: Transition[] = [];
+  for (const row of after) {
+    const from = was.get(row.sessionId);
+    if (from === undefined || from === row.bucket) continue;
+    moved.push({ handle: row.handle, title: displayTitle(row), from, to: row.bucket, reason: row.reason });
+  }
+  return moved;
+}
+
+/**
+ * What decides whether a board is sent: its JSON without the fields that change on every build
+ * (its time, its transitions) or on every idle reading (the stretch's last input).
+ */
+export function shapeOf(board: Board): string {
+  const stretch = board.stretch as Record<string, unknown> | null;
+  return JSON.stringify({
+    ...board,
+    generatedAt: undefined,
+    transitions: undefined,
+    stretch: stretch && typeof stretch === "object" ? { ...stretch, lastInput: undefined } : stretch,
+  });
+}
+
+/**
+ * Binds `server` on 127.0.0.1 at `port`, or the next free port up to `limit` (at most 65535).
+ */
+export function listen(
+  server: Server,
+  port: number,
+  limit: number,
+): Promise<{ server: Server; url: string }> {
+  const last = Math.min(limit, MAX_PORT);
+  return new Promise((resolve, reject) => {
+    const attempt = (at: number) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        server.off("listening", onListening);
+        if (err.code !== "EADDRINUSE") return reject(err);
+        if (at >= last)
+          return reject(new Error(`ports ${port}-${last} are all in use, pass --port`, { cause: err }));
+        attempt(at + 1);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        const address = server.address();
+        const bound = address && typeof address === "object" ? address.port : at;
+        resolve({ server, url: `http://127.0.0.1:${bound}` });
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(at, "127.0.0.1");
+    };
+    attempt(port);
+  });
+}
+
+/**
+ * A persistent watcher on a directory or file. One that cannot be made logs and gives null; one
+ * that fails later logs and stays quiet.
+ */
+export function watch(
+  dir: string,
+  recursive: boolean,
+  onChange: (event: string, name: string | null) => void,
+): fs.FSWatcher | null {
+  try {
+    const watcher = fs.watch(dir, { recursive, persistent: true }, (event, name) =>
+      onChange(event, name == null ? null : String(name)),
+    );
+    watcher.on("error", (err) => debugError("server", `watcher on ${dir} died`, err));
+    return watcher;
+  } catch (err) {
+    debugError("server", `could not watch ${dir}`, err);
+    return null;
+  }
+}
+
+// The page's files ship in `public` at the top of the installation, whether this module runs from
+// the sources or from the build.
+function defaultPublicDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return path.join(dir, "public");
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "public");
+    dir = up;
+  }
+}
+
+type Followed = { target: string; watcher: fs.FSWatcher | null };
+
+/** Starts one board server. Fails with the binding error, leaving nothing running. */
+export async function serve(options: ServeOptions): Promise<ServeHandle> {
+  const publicDir = options.publicDir ?? defaultPublicDir();
+  const cwd = options.cwd ?? null;
+  const clients = new Set<EventClient>();
+  const followed = new Map<string, Followed>();
+  const watchers: fs.FSWatcher[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let current: Board | null = null;
+  let sent = "";
+  let waiting = new Set<string>();
+  let servingPort = options.port;
+  let pending: NodeJS.Timeout | null = null;
+  let stopped = false;
+
+  const later = (ms: number, fn: () => void): void => {
+    if (stopped) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timer.unref();
+    timers.add(timer);
+  };
+
+  const build = (): Board => collect({ cwd, onPrFacts: () => refresh() });
+
+  const follow = (board: Board) => {
+    const paths = new Set<string>();
+    for (const row of board.rows) {
+      if (row.messages && row.transcript && path.isAbsolute(row.transcript)) paths.add(row.transcript);
+    }
+    for (const [file, entry] of followed) {
+      const target = fs.existsSync(file) ? file : path.dirname(file);
+      if (paths.has(file) && entry.target === target) continue;
+      entry.watcher?.close();
+      followed.delete(file);
+    }
+    for (const file of paths) {
+      if (followed.has(file)) continue;
+      const target = fs.existsSync(file) ? file : path.dirname(file);
+      const name = path.basename(file);
+      const watcher = watch(target, false, (_event, changed) => {
+        if (target === file || changed === name) scheduleRefresh();
+      });
+      followed.set(file, { target, watcher });
+    }
+  };
+
+  const refresh = (): void => {
+    if (stopped || !current) return;
+    const started = performance.now();
+    const before = current.rows;
+    let board: Board;
+    try {
+      board = build();
+    } catch (err) {
+      debugError("server", "a board could not be built", err);
+      return;
+    }
+    current = board;
+    follow(board);
+    board.transitions = transitionsBetween(before, board.rows);
+    for (const id of newlyWaiting(waiting, board.rows)) {
+      const row = board.rows.find((r) => r.sessionId === id);
+      if (row) services.pushWaiting?.(cwd, id, displayTitle(row), row.waitingFor);
+    }
+    waiting = waitingIds(board.rows);
+    if (!WORKTREE) services.syncPreviews?.(servingPort, refresh);
+    const shape = shapeOf(board);
+    const ms = Math.round(performance.now() - started);
+    if (shape === sent) {
+      perf({ k: "build", ms, pushed: false });
+      return;
+    }
+    sent = shape;
+    const frame = frameOf(board);
+    for (const client of clients) client.send(frame);
+    perf({ k: "build", ms, pushed: true, at: board.generatedAt, bytes: frame.length, clients: clients.size });
+  };
+
+  const scheduleRefresh = (): void => {
+    if (pending || stopped) return;
+    pending = setTimeout(() => {
+      pending = null;
+      dropPanes();
+      refresh();
+    }, DEBOUNCE_MS);
+    pending.unref();
+  };
+
+  const host: BoardHost = {
+    board: () => current!,
+    cwd,
+    port: () => servingPort,
+    publicDir,
+    refresh,
+    scheduleRefresh,
+    clients,
+    phone: services.phone,
+    stylesheet: services.stylesheet,
+  };
+
+  const server = http.createServer(createHandler(host));
+  const sockets = new Set<Duplex>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (!services.upgrade?.(req, socket, head)) socket.destroy();
+  });
+
+  // Nothing of the board starts before the port is ours: a start that fails changes nothing.
+  const { url } = await listen(server, options.port, options.port + PORT_TRIES);
+  const address = server.address();
+  if (address && typeof address === "object") servingPort = address.port;
+
+  notifyLinks(scheduleRefresh);
+  services.onChangeHook?.(scheduleRefresh);
+  services.relays?.open(host);
+
+  current = build();
+  follow(current);
+  sent = shapeOf(current);
+  waiting = waitingIds(current.rows);
+
+  for (const provider of providers()) {
+    for (const dir of provider.watching()) {
+      const watcher = watch(dir.dir, dir.recursive, () => scheduleRefresh());
+      if (watcher) watchers.push(watcher);
+    }
+  }
+
+  let lastBeat = Date.now();
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    if (now - lastBeat > 2 * HEARTBEAT_MS) {
+      debug("board", `the machine was asleep for ${Math.round((now - lastBeat) / 60_000)} min`);
+    }
+    lastBeat = now;
+    stillAlive(now);
+    refresh();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const dialogCheck = setInterval(() => {
+    if (clients.size === 0 || !current) return;
+    try {
+      if (dialogsMoved(current.rows)) refresh();
+    } catch (err) {
+      debugError("server", "the dialog check failed", err);
+    }
+  }, DIALOG_MS);
+  dialogCheck.unref();
+
+  const idle = services.idle;
+  if (idle) {
+    let mark = idle.mark();
+    const round = async () => {
+      let next = SAMPLE_MS;
+      try {
+        const reading = await idle.sample();
+        const now = idle.mark();
+        if (now !== mark) {
+          mark = now;
+          refresh();
+        }
+        if (reading && Date.now() - reading.lastInput >= SETTLING_MS) next = RESTING_SAMPLE_MS;
+      } catch {
+        // A reading that failed is as good as none; the next round tries again.
+      }
+      later(next, round);
+    };
+    void round();
+  }
+
+  const checkHealth = services.checkHealth;
+  if (checkHealth) {
+    const sweep = async () => {
+      try {
+        if (await checkHealth()) refresh();
+      } catch (err) {
+        debugError("health", "sweep failed", err);
+      }
+      later(HEALTH_MS, sweep);
+    };
+    void sweep();
+  }
+
+  const checkForUpdate = services.checkForUpdate;
+  if (checkForUpdate) {
+    const check = async () => {
+      try {
+        if (await checkForUpdate()) refresh();
+      } catch (err) {
+        debugError("update", "the check threw", err);
+      }
+      later(UPDATE_MS, check);
+    };
+    void check();
+  }
+
+  const warmIndex = services.warmIndex;
+  if (warmIndex) {
+    const slice = () => {
+      let more = false;
+      try {
+        more = warmIndex(WARM_SLICE_MS);
+      } catch (err) {
+        debugError("server", "search indexing failed", err);
+      }
+      later(more ? WARM_EVERY_MS : WARM_IDLE_MS, slice);
+    };
+    later(WARM_EVERY_MS, slice);
+  }
+
+  debug("board", `serving ${url} - varnok ${VERSION}, ${os.type()} ${os.release()}`);
+  const previous = beginRun(servingPort, Date.now());
+  if (previous) reportKilled(previous, servingPort, Date.now());
+  watchCrashes();
+
+  const stop = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    stopped = true;
+    endRun("closed", Date.now());
+    services.relays?.close();
+    for (const watcher of watchers) watcher.close();
+    for (const entry of followed.values()) entry.watcher?.close();
+    followed.clear();
+    clearInterval(heartbeat);
+    clearInterval(dialogCheck);
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    if (pending) clearTimeout(pending);
+    pending = null;
+    for (const client of [...clients]) client.close();
+    clients.clear();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+  };
+
+  return { server, url, stop };
+}

@@ -1,0 +1,248 @@
+#!/usr/bin/env node
+// The `varnok` command: serves the board in this process, or opens the one already serving the same
+// thing; restarts or stops the board on a port; prints the board once; shows the configuration.
+// The only module that ends the process.
+import path from "node:path";
+import { Command } from "commander";
+import { addClientCommands } from "./commands.js";
+import { collect } from "../board/collect.js";
+import {
+  CONFIG_PATH,
+  configPartlyUsed,
+  configProblem,
+  loadConfig,
+  writeDefaultConfig,
+} from "../foundation/config.js";
+import { type Instance, probe, terminate, VERSION } from "../foundation/instance.js";
+import { openBoard } from "./openBoard.js";
+import { reportRejection } from "../foundation/runs.js";
+import { serve } from "../board/server.js";
+
+/**
+ * The variable the desktop app sets when its own executable runs this command as a plain runtime
+ * (its command shim does). Read once, then removed, so nothing this command starts inherits it.
+ */
+const APP_MARK = "ELECTRON_RUN_AS_NODE";
+const IN_APP = Boolean(process.env[APP_MARK]);
+delete process.env[APP_MARK];
+
+/** The oldest runtime with everything the board reads, the SQLite reader included. */
+const NODE_FLOOR = 20;
+
+const MAX_PORT = 65_535;
+
+type BoardOptions = { port?: string; cwd?: string; open: boolean; tab: boolean };
+
+function fail(message: string): never {
+  process.stderr.write(`varnok: ${message}\n`);
+  process.exit(1);
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function complain(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function portNumber(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  if (!/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= MAX_PORT ? port : null;
+}
+
+/** The port to use: the option as typed, else the configuration's; refused when not a port. */
+function portFor(option: string | undefined): number {
+  if (option !== undefined) {
+    const port = portNumber(option);
+    if (port === null) fail(`the port must be a whole number from 1 to ${MAX_PORT}, not "${option}"`);
+    return port;
+  }
+  const configured = loadConfig().port;
+  const port = portNumber(configured);
+  if (port === null) {
+    fail(
+      `the port in ${CONFIG_PATH} must be a whole number from 1 to ${MAX_PORT}, not ${JSON.stringify(configured)}`,
+    );
+  }
+  return port;
+}
+
+/** The filter as the board compares and serves it, so "." and its absolute path are one board. */
+function filterOf(cwd: string | undefined): string | null {
+  return cwd ? path.resolve(cwd) : null;
+}
+
+/** The filter in messages: as typed. */
+function filterText(cwd: string | undefined | null): string {
+  return cwd || "all projects";
+}
+
+function refuseInApp(): boolean {
+  if (!IN_APP) return false;
+  complain("varnok: the board runs in the Varnok app - open it, and use this command for the rest");
+  process.exitCode = 1;
+  return true;
+}
+
+async function start(options: BoardOptions): Promise<void> {
+  const port = portFor(options.port);
+  let url: string;
+  try {
+    ({ url } = await serve({ port, cwd: filterOf(options.cwd) }));
+  } catch (err) {
+    complain(`varnok could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  say(`varnok watching ${filterText(options.cwd)} -> ${url}`);
+  if (options.open) openBoard(url, options.tab);
+}
+
+function printBoard(cwd: string | undefined): void {
+  const board = collect({ cwd: filterOf(cwd), readOnly: true });
+  // Exit only once the text is out: a pipe may take it in several writes.
+  process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));
+}
+
+async function root(options: BoardOptions & { json?: boolean }): Promise<void> {
+  if (options.json) return printBoard(options.cwd);
+  if (refuseInApp()) return;
+  const port = portFor(options.port);
+  const found = await probe(port);
+  if (found) {
+    if ((found.cwd ?? null) === filterOf(options.cwd)) {
+      say(
+        `varnok is already watching ${filterText(options.cwd)} -> ${found.url} (pid ${found.pid}, v${found.version})`,
+      );
+      say("varnok restart runs the code you have now; varnok stop shuts it down");
+      if (options.open) openBoard(found.url, options.tab);
+      return;
+    }
+    say(`varnok: ${found.url} is a board watching ${filterText(found.cwd)}, so this one starts alongside it`);
+  }
+  await start(options);
+}
+
+async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<void> {
+  if (refuseInApp()) return;
+  const options: BoardOptions = {
+    port: own.port ?? rootOptions.port,
+    cwd: own.cwd ?? rootOptions.cwd,
+    open: own.open !== false && rootOptions.open !== false,
+    tab: own.tab || rootOptions.tab,
+  };
+  const port = portFor(options.port);
+  const found = await probe(port);
+  if (found) {
+    if (!(await terminate(found, port))) {
+      complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop, so nothing was started`);
+      process.exit(1);
+    }
+    say(`varnok: stopped the board on ${found.url} (pid ${found.pid}, v${found.version})`);
+  }
+  await start(options);
+}
+
+async function stop(options: { port?: string }): Promise<void> {
+  const port = portFor(options.port);
+  const found: Instance | null = await probe(port);
+  if (!found) {
+    say(`varnok: no board answering on 127.0.0.1:${port}`);
+    return;
+  }
+  if (await terminate(found, port)) {
+    say(`varnok: stopped ${found.url} (pid ${found.pid})`);
+    return;
+  }
+  complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop`);
+  process.exitCode = 1;
+}
+
+function showConfig(): void {
+  let created: boolean;
+  try {
+    ({ created } = writeDefaultConfig());
+  } catch (err) {
+    fail(`could not write ${CONFIG_PATH}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  say(created ? `${CONFIG_PATH}  (created with defaults)` : CONFIG_PATH);
+  say("");
+  const problem = configProblem();
+  if (problem) {
+    say(
+      configPartlyUsed()
+        ? `some values in this file were not used: ${problem}`
+        : `this file was ignored, so the values below are the defaults: ${problem}`,
+    );
+    say("");
+  }
+  say(JSON.stringify(loadConfig(), null, 2));
+}
+
+function boardOptions(command: Command, portHelp: string): Command {
+  return command
+    .option("-p, --port <number>", portHelp)
+    .option("-c, --cwd <path>", "only show sessions under this directory")
+    .option("--no-open", "do not open a browser")
+    .option("--tab", "open the board in a tab, not as its app or in a window of its own");
+}
+
+function program(): Command {
+  const cli = new Command("varnok")
+    .description("Attention board for local Claude Code sessions")
+    .version(VERSION)
+    .enablePositionalOptions();
+  boardOptions(cli, "port to serve the board on")
+    .option("--json", "print the board once as JSON and exit")
+    .action((options) => root(options));
+
+  boardOptions(cli.command("restart"), "port to serve the board on")
+    .description("stop the board on this port, then serve the code you have now")
+    .action((options) => restart(options, cli.opts()));
+
+  cli
+    .command("stop")
+    .description("stop the board running on this port")
+    .option("-p, --port <number>", "port the board is on")
+    .action((options) => stop({ port: options.port ?? cli.opts().port }));
+
+  cli
+    .command("config")
+    .description("show the config file path and the values in effect, creating the file if absent")
+    .action(() => showConfig());
+  addClientCommands(cli);
+  return cli;
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.stack ?? reason.message;
+  return String(reason);
+}
+
+function main(): void {
+  // A background failure nobody handled is reported, and a serving board goes on serving.
+  process.on("unhandledRejection", (reason) => {
+    complain(`varnok: unhandled rejection: ${describe(reason)}`);
+    reportRejection(reason);
+  });
+  // A reader that stops early (`varnok config | head`) has had all it wanted: end quietly, as the
+  // shell's own tools do, instead of dying on the broken pipe with a stack trace.
+  process.stdout.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code === "EPIPE") process.exit(0);
+    throw err;
+  });
+  const major = Number(process.versions.node.split(".")[0]);
+  if (major < NODE_FLOOR) {
+    complain(
+      `varnok needs Node.js ${NODE_FLOOR} or newer and this is ${process.versions.node}, which would serve a board with no OpenCode sessions on it`,
+    );
+    process.exit(1);
+  }
+  program()
+    .parseAsync(process.argv)
+    .catch((err) => fail(err instanceof Error ? err.message : String(err)));
+}
+
+main();

@@ -1,0 +1,162 @@
+// The build this process runs (version, installation root, worktree branch), and the board that
+// already serves on a port: who it is, and stopping it.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { run } from "./exec.js";
+import { branchOf, worktreeOf } from "./git.js";
+
+/** A board found on a port. */
+export type Instance = {
+  pid: number;
+  version: string;
+  cwd: string | null;
+  root: string | null;
+  url: string;
+};
+
+/** Time-out of one probe: the request and the reading of its body together. */
+export const PROBE_MS = 500;
+/** Pause between two probes while `terminate` waits. */
+export const SETTLE_MS = 100;
+const TERMINATE_WAIT_MS = 4_000;
+const FALLBACK_VERSION = "0.3.18";
+// An identity answer is a few hundred bytes; anything far larger is not a board of ours.
+const MAX_ANSWER_BYTES = 64 * 1024;
+const LSOF_TIMEOUT_MS = 5_000;
+
+// The installation's root: the nearest folder above this module that holds package.json, whether
+// it runs from the sources (src/foundation) or from the build (dist/src/foundation).
+function rootOf(moduleUrl: string): string | null {
+  let dir: string;
+  try {
+    dir = path.dirname(fileURLToPath(moduleUrl));
+  } catch {
+    return null;
+  }
+  for (let up = 0; up < 4; up++) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return null;
+}
+
+function versionOf(root: string | null): string {
+  if (!root) return FALLBACK_VERSION;
+  try {
+    const record = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    return typeof record?.version === "string" ? record.version : FALLBACK_VERSION;
+  } catch {
+    return FALLBACK_VERSION;
+  }
+}
+
+/** The branch of `root` when it is a linked worktree of a primary checkout, else null. */
+export function worktreeBranchOf(root: string | null): string | null {
+  if (!root || !worktreeOf(root)) return null;
+  return branchOf(root);
+}
+
+export const ROOT: string | null = rootOf(import.meta.url);
+export const VERSION: string = versionOf(ROOT);
+export const WORKTREE: string | null = worktreeBranchOf(ROOT);
+
+function isPort(port: number): boolean {
+  return Number.isInteger(port) && port > 0 && port < 65536;
+}
+
+function getJson(url: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.destroy();
+      resolve(value);
+    };
+    const req = http.get(url, { agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) return finish(null);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_ANSWER_BYTES) return finish(null);
+        chunks.push(chunk);
+      });
+      res.on("end", () => {
+        try {
+          finish(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+        } catch {
+          finish(null);
+        }
+      });
+      res.on("error", () => finish(null));
+    });
+    req.on("error", () => finish(null));
+    const timer = setTimeout(() => finish(null), PROBE_MS);
+  });
+}
+
+/** The board serving on 127.0.0.1 at `port`, or null. */
+export async function probe(port: number): Promise<Instance | null> {
+  if (!isPort(port)) return null;
+  const url = `http://127.0.0.1:${port}`;
+  const answer = await getJson(`${url}/api/health`);
+  if (typeof answer !== "object" || answer === null) return null;
+  const { varnok, pid, version, cwd, root } = answer as Record<string, unknown>;
+  if (varnok !== true || typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return null;
+  return {
+    pid,
+    version: typeof version === "string" ? version : "unknown",
+    cwd: typeof cwd === "string" ? cwd : null,
+    root: typeof root === "string" ? root : null,
+    url,
+  };
+}
+
+// Any local program can answer a health request and name any pid; only the process that really
+// listens on the port may be signalled.
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  try {
+    const out = await run("lsof", ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"], {
+      timeout: LSOF_TIMEOUT_MS,
+    });
+    return out.split(/\s+/).some((line) => Number(line) === pid);
+  } catch {
+    return false;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Stops the board `probe` found on `port`; true once nothing answers there. */
+export async function terminate(
+  instance: Instance,
+  port: number,
+  waitMs = TERMINATE_WAIT_MS,
+): Promise<boolean> {
+  let signalled = false;
+  if (
+    isPort(port) &&
+    Number.isInteger(instance.pid) &&
+    instance.pid > 0 &&
+    (await listensOn(instance.pid, port))
+  ) {
+    try {
+      process.kill(instance.pid, "SIGTERM");
+      signalled = true;
+    } catch {}
+  }
+  if (!signalled) return (await probe(port)) === null;
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    // A board too busy to answer within the probe's time still holds the port; a restart would
+    // then find it taken and serve on the next one.
+    if ((await probe(port)) === null && !(await listensOn(instance.pid, port))) return true;
+    await pause(SETTLE_MS);
+  }
+  return false;
+}

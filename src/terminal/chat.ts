@@ -1,0 +1,80 @@
+import { randomBytes } from "node:crypto";
+import { installed } from "../foundation/exec.js";
+import { shellQuote } from "./terminal.js";
+import { newSession, type Socket } from "./tmux.js";
+
+/** The prefix of every tmux session the board starts; the dev-server and proxy sessions share it. */
+export const PREFIX = "varnok-";
+/** The largest first message, in UTF-8 bytes, carried to an agent as one command-line element. */
+export const MAX_ASK_BYTES = 15_000;
+
+const SLUG_CHARS = 20;
+
+/** The go-to command of a row and its button text. */
+export type Pickup = { resume: string; resumeLabel: string };
+
+/** A label as the middle of a session name: lower-case letters and digits in runs joined by "-". */
+export function slugOf(label: string): string {
+  const slug = label
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, SLUG_CHARS)
+    .replace(/-+$/, "");
+  return slug || "session";
+}
+
+/** A fresh chat session name for a label, such as "varnok-shop-fix-login-9c2e". */
+export function sessionName(label: string): string {
+  return `${PREFIX}${slugOf(label)}-${randomBytes(2).toString("hex")}`;
+}
+
+/** Starts `command` in a detached tmux session in `cwd` on the default server; gives the session's name. */
+export async function startChat(cwd: string, label: string, command: readonly string[]): Promise<string> {
+  const name = sessionName(label);
+  await newSession({ name, cwd, command });
+  return name;
+}
+
+/**
+ * Starts a session whose argument list already carries the first message (the caller built it),
+ * guarding only that message's size.
+ */
+export async function resumeChat(
+  cwd: string,
+  label: string,
+  ask: string,
+  command: readonly string[],
+): Promise<string> {
+  const text = ask.trim();
+  if (!text) throw new Error("there was nothing to send");
+  if (!askFits(text)) {
+    throw new Error(
+      "that message is too long to bring a session back with - resume it with something shorter, then paste the rest into its box",
+    );
+  }
+  return startChat(cwd, label, command);
+}
+
+export function askFits(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") <= MAX_ASK_BYTES;
+}
+
+/** Whether a tmux session is one of the board's own, the only kind it acts on. */
+export function isChatPane(session: string): boolean {
+  return session.startsWith(PREFIX);
+}
+
+/** Whether tmux is installed; the first answer stands for the process. */
+export function chatAvailable(): boolean {
+  return installed("tmux", ["-V"]);
+}
+
+/**
+ * The command that attaches a terminal to a hosted session; it names the socket when the session
+ * lives on another server than the default one, which the terminal's own tmux would not find.
+ */
+export function attachCommand(session: string, socket?: Socket): Pickup {
+  const server = socket ? `-S ${shellQuote(socket)} ` : "";
+  return { resume: `tmux ${server}attach -t ${shellQuote(session)}`, resumeLabel: "Open a window" };
+}

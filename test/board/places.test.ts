@@ -1,0 +1,199 @@
+// The places offered under New, found from a temporary Claude Code projects folder and real git
+// checkouts with their worktrees.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeTranscript } from "../helpers/fakeClaude.js";
+import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+
+type Places = typeof import("../../src/board/places.js");
+
+const NOW = 1_800_000_000_000;
+const HOUR_MS = 3_600_000;
+let home: TempHome;
+let places: Places;
+let count = 0;
+let round = 0;
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-C", cwd, ...args], { stdio: "ignore" });
+}
+
+function repo(dir: string, origin?: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  git(dir, "init", "-q", "-b", "main");
+  git(dir, "commit", "-q", "--allow-empty", "-m", "start");
+  if (origin) git(dir, "remote", "add", "origin", origin);
+  return dir;
+}
+
+/** A fresh projects folder with `sessions` transcripts for each directory, written at the times given. */
+function projects(sessions: [dir: string, mtimes: number[]][]): string {
+  const claudeDir = home.at(`claude-${++count}`);
+  for (const [dir, mtimes] of sessions) {
+    mtimes.forEach((mtime, index) => {
+      const id = `${String(index).padStart(8, "0")}-0000-4000-8000-${String(count).padStart(12, "0")}`;
+      writeTranscript(claudeDir, dir, id, "hi", mtime);
+    });
+  }
+  return path.join(claudeDir, "projects");
+}
+
+function dirs(...names: string[]): string[] {
+  round++;
+  return names.map((name) => {
+    const dir = home.at("code", `${round}`, name);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  });
+}
+
+beforeAll(async () => {
+  home = createTempHome();
+  home.apply();
+  places = await import("../../src/board/places.js");
+});
+
+afterAll(() => home.remove());
+
+describe("without a repository", () => {
+  it("offers the ten heaviest directories that still exist, nothing else", () => {
+    const all = dirs(...Array.from({ length: 12 }, (_, i) => `d${i}`));
+    // d0 has one session, d11 twelve; d11 is then deleted.
+    const root = projects(all.map((dir, i) => [dir, Array.from({ length: i + 1 }, () => NOW - HOUR_MS)]));
+    fs.rmSync(all[11], { recursive: true });
+    const offered = places.discoverPlaces(root, NOW);
+    expect(offered.map((place) => path.basename(place.cwd))).toEqual([
+      "d10",
+      "d9",
+      "d8",
+      "d7",
+      "d6",
+      "d5",
+      "d4",
+      "d3",
+      "d2",
+      "d1",
+    ]);
+    expect(offered[0]).toMatchObject({
+      cwdLabel: `~/code/${round}/d10`,
+      repo: null,
+      label: "d10",
+      branch: null,
+      sessions: 11,
+      lastUsed: NOW - HOUR_MS,
+      command: "claude",
+      worktreeOf: null,
+      feature: false,
+      devServer: false,
+      review: false,
+    });
+  });
+
+  it("weighs ten week-old sessions as five new ones, the newer breaking the tie", () => {
+    const [old, fresh, lighter] = dirs("old", "fresh", "lighter");
+    const week = places.HALF_LIFE_MS;
+    const root = projects([
+      [old, Array.from({ length: 10 }, () => NOW - week)],
+      [lighter, Array.from({ length: 4 }, () => NOW)],
+      [fresh, Array.from({ length: 5 }, () => NOW)],
+    ]);
+    expect(places.discoverPlaces(root, NOW).map((place) => place.cwd)).toEqual([fresh, old, lighter]);
+  });
+
+  it("merges project folders that name one directory", () => {
+    const [dir] = dirs("moved");
+    const root = projects([[dir, [NOW - 2 * HOUR_MS]]]);
+    const other = path.join(root, "-renamed-folder");
+    fs.mkdirSync(other);
+    const line = {
+      type: "user",
+      cwd: dir,
+      timestamp: new Date(NOW).toISOString(),
+      message: { role: "user", content: "x" },
+    };
+    fs.writeFileSync(
+      path.join(other, "aaaaaaaa-0000-4000-8000-000000000000.jsonl"),
+      `${JSON.stringify(line)}\n`,
+    );
+    fs.utimesSync(path.join(other, "aaaaaaaa-0000-4000-8000-000000000000.jsonl"), NOW / 1000, NOW / 1000);
+    expect(places.discoverPlaces(root, NOW)).toMatchObject([{ cwd: dir, sessions: 2, lastUsed: NOW }]);
+  });
+
+  it.each([
+    [
+      ["a/one/app", "b/two/app"],
+      ["one/app", "two/app"],
+    ],
+    [
+      ["a/x/app", "b/x/app"],
+      ["~/code/N/a/x/app", "~/code/N/b/x/app"],
+    ],
+    [
+      ["a/x/app", "b/x/api"],
+      ["app", "api"],
+    ],
+  ])("labels %j apart as %j", (names, labels) => {
+    const made = dirs(...names);
+    const root = projects(made.map((dir, i) => [dir, [NOW - i * HOUR_MS]]));
+    const got = places.discoverPlaces(root, NOW).map((place) => place.label);
+    expect(got).toEqual(labels.map((label) => label.replace("/N/", `/${round}/`)));
+  });
+});
+
+describe("with repositories", () => {
+  it("offers the roots, each followed by its five most recently used worktrees", () => {
+    const [shop, loose] = dirs("shop", "loose");
+    repo(shop, "https://github.com/acme/shop.git");
+    const trees = Array.from({ length: 8 }, (_, i) => path.join(path.dirname(shop), `shop-w${i}`));
+    for (const [i, tree] of trees.entries()) git(shop, "worktree", "add", "-q", "-b", `w${i}`, tree);
+    const root = projects([
+      [shop, [NOW - HOUR_MS]],
+      [loose, [NOW, NOW, NOW]],
+      [trees[6], [NOW - 3 * HOUR_MS]],
+      [trees[2], [NOW - 2 * HOUR_MS]],
+    ]);
+    const offered = places.discoverPlaces(root, NOW);
+    expect(offered.map((place) => path.basename(place.cwd))).toEqual([
+      "shop",
+      "shop-w2",
+      "shop-w6",
+      "shop-w0",
+      "shop-w1",
+      "shop-w3",
+    ]);
+    expect(offered[0]).toMatchObject({
+      repo: "acme/shop",
+      label: "shop",
+      branch: "main",
+      worktreeOf: null,
+      feature: true,
+      review: true,
+      devServer: false,
+    });
+    expect(offered[1]).toMatchObject({ sessions: 1, worktreeOf: shop, feature: false, review: false });
+    expect(offered[3]).toMatchObject({
+      label: "shop-w0",
+      branch: "w0",
+      sessions: 0,
+      lastUsed: 0,
+      worktreeOf: shop,
+    });
+    expect(places.repoRoots(offered)).toEqual([shop]);
+  });
+
+  it("offers a dev server where the feature workflow finds a feature file", () => {
+    const [app] = dirs("app");
+    repo(app);
+    const root = projects([[app, [NOW]]]);
+    places.provideFeatureFiles((dir) => dir === app);
+    try {
+      expect(places.discoverPlaces(root, NOW)).toMatchObject([
+        { cwd: app, feature: true, devServer: true, review: false },
+      ]);
+    } finally {
+      places.provideFeatureFiles(() => false);
+    }
+  });
+});

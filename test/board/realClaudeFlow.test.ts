@@ -1,0 +1,210 @@
+// The board driving the real Claude Code command line (the pinned version) in a hosted tmux
+// session, against a scripted model service on loopback: start from the board, type into it,
+// answer a permission prompt (the command really runs) and a question from the board, and stop
+// a turn while it works.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeTranscript } from "../helpers/fakeClaude.js";
+import {
+  askTurn,
+  bashTurn,
+  COLOUR_QUESTION,
+  createModelService,
+  type ModelService,
+} from "../helpers/modelService.js";
+import { claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
+import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+
+const binary = claudeBinary();
+
+type Row = Record<string, any>;
+
+let root: string;
+let proj: string;
+let url: string;
+let service: ModelService;
+let tmux: TmuxServer;
+let stopBoard: (() => Promise<void>) | undefined;
+const saved = { ...process.env };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function post(route: string, body = ""): Promise<{ status: number; text: string }> {
+  const res = await fetch(url + route, { method: "POST", headers: { "x-varnok": "1" }, body });
+  return { status: res.status, text: await res.text() };
+}
+
+// The agent can write its record a moment before it draws the dialog; a board then looks at the
+// screen again on the next change on disk, or in its 1.5 s dialog check while a page follows the
+// event stream. This test follows no stream, so a change in the sessions folder every 1.5 s stands
+// in for that check.
+function nudge(): void {
+  fs.writeFileSync(path.join(process.env.HOME ?? "", ".claude", "sessions", "nudge.txt"), String(Date.now()));
+}
+
+async function waitForRow(test: (row: Row) => boolean, what: string, timeoutMs = 20_000): Promise<Row> {
+  const deadline = Date.now() + timeoutMs;
+  let last: Row[] = [];
+  let nudged = Date.now();
+  for (;;) {
+    if (Date.now() - nudged > 1_500) {
+      nudge();
+      nudged = Date.now();
+    }
+    last = (await (await fetch(`${url}/api/board`)).json()).rows;
+    const row = last.find(test);
+    if (row) return row;
+    if (Date.now() > deadline) {
+      const screens = tmux.tmux(["list-panes", "-a", "-F", "#{pane_id}"]).split("\n");
+      const shown = screens.map((pane) => tmux.capture(pane)).join("\n----\n");
+      throw new Error(
+        `no row ${what}: ${JSON.stringify(last.map((r) => [r.sessionId, r.bucket, r.chat]))}\n${shown}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+function livePids(): number[] {
+  const dir = path.join(process.env.HOME ?? "", ".claude", "sessions");
+  const pids: number[] = [];
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (!name.endsWith(".json")) continue;
+    try {
+      pids.push(JSON.parse(fs.readFileSync(path.join(dir, name), "utf8")).pid);
+    } catch {}
+  }
+  return pids.filter((pid) => Number.isInteger(pid) && pid > 0);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function mainRequests(): any[] {
+  return service.requests.filter((request) => request.main).map((request) => request.body);
+}
+
+if (!binary) {
+  it.skip("drives the real Claude Code: the pinned command line could not be installed here (no npm registry)", () => {});
+} else {
+  describe("the board and the real Claude Code", () => {
+    beforeAll(async () => {
+      root = tempRoot("varnok-real-");
+      proj = path.join(root, "proj");
+      fs.mkdirSync(proj);
+      const claude = createClaudeHome(root, binary, [proj]);
+      service = await createModelService();
+      // The board and the agent must read one Claude Code folder: the agent's, under its HOME.
+      delete process.env.CLAUDE_CONFIG_DIR;
+      Object.assign(process.env, claude.env(service.url), {
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        XDG_CACHE_HOME: path.join(root, "cache"),
+      });
+      // The board starts agents without variables named CLAUDE*, so this one goes through settings.
+      fs.writeFileSync(
+        path.join(claude.claudeDir, "settings.json"),
+        JSON.stringify({ env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } }),
+      );
+      fs.mkdirSync(path.join(claude.claudeDir, "sessions"), { recursive: true });
+      // A session the board saw in the folder before, so the folder is offered under New.
+      writeTranscript(claude.claudeDir, proj, "99999999-9999-4999-8999-999999999999", "earlier");
+      fs.mkdirSync(path.join(root, "config", "varnok"), { recursive: true });
+      fs.writeFileSync(
+        path.join(root, "config", "varnok", "config.json"),
+        JSON.stringify({ chatPermissionMode: "default" }),
+      );
+
+      // The pane gets the tmux server's environment, which comes from this process.
+      tmux = createTmuxServer();
+      tmux.tmux(["set", "-g", "default-size", "120x40"]);
+      await import("../../src/board/sessionActions.js");
+      const { serve } = await import("../../src/board/server.js");
+      const publicDir = path.join(root, "public");
+      fs.mkdirSync(publicDir);
+      const handle = await serve({ port: await freePort(), publicDir });
+      url = handle.url;
+      stopBoard = handle.stop;
+    }, 60_000);
+
+    afterAll(async () => {
+      await stopBoard?.();
+      const agents = livePids();
+      tmux?.close();
+      // The agent writes its files on the way out; the folder goes once it has.
+      const deadline = Date.now() + 10_000;
+      while (agents.some(isRunning) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      await service?.close();
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+      if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    });
+
+    it("is started, typed into, answered twice and stopped from the board", async () => {
+      const marker = path.join(proj, "ran.txt");
+      service.script(
+        bashTurn("toolu_bash_1", `touch ${marker}`, "Create a marker file"),
+        { blocks: [{ type: "text", text: "Ran it." }] },
+        askTurn("toolu_ask_1", COLOUR_QUESTION),
+        { blocks: [{ type: "text", text: "Blue it is." }] },
+        { blocks: [{ type: "text", text: "Still thinking." }], delayMs: 30_000 },
+      );
+
+      const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj })}`);
+      expect(started.status, started.text).toBe(200);
+      const chat = JSON.parse(started.text).chat as string;
+      const ready = (r: Row) => r.chat?.session === chat && /^[0-9a-f-]{36}$/.test(r.sessionId);
+      const idle = await waitForRow((r) => ready(r) && r.chat.sendable, "with its box");
+      const session = new URLSearchParams({ session: idle.sessionId });
+
+      // A permission prompt, answered from the board: the command really runs.
+      expect(await post(`/api/say?${session}`, "make a file")).toMatchObject({ status: 200 });
+      const asking = await waitForRow((r) => ready(r) && r.chat.dialog, "on the permission prompt");
+      expect(asking).toMatchObject({ bucket: "needs" });
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(asking.chat.dialog.choices[0]).toMatchObject({ key: 1, label: "Yes", selected: true });
+      const allowed = await post(`/api/answer?${session}&choice=1&label=Yes`);
+      expect(allowed, allowed.text).toMatchObject({ status: 200 });
+      await waitForRow((r) => ready(r) && r.chat.sendable && fs.existsSync(marker), "after the command ran");
+
+      // A question, answered from the board with the option it drew.
+      expect(await post(`/api/say?${session}`, "ask me")).toMatchObject({ status: 200 });
+      const question = await waitForRow(
+        (r) => ready(r) && r.chat.dialog?.choices.some((c: Row) => c.label.startsWith("Blue")),
+        "on the question",
+      );
+      const blue = question.chat.dialog.choices.find((c: Row) => c.label.startsWith("Blue"));
+      const chose = await post(
+        `/api/answer?${session}&${new URLSearchParams({ choice: String(blue.key), label: blue.label })}`,
+      );
+      expect(chose, chose.text).toMatchObject({ status: 200 });
+      await waitForRow((r) => ready(r) && r.chat.sendable, "after the answer");
+      expect(JSON.stringify(mainRequests().at(-1).messages.at(-1))).toContain("Blue");
+
+      // A turn stopped while it works.
+      expect(await post(`/api/say?${session}`, "take your time")).toMatchObject({ status: 200 });
+      await waitForRow((r) => ready(r) && r.bucket === "running", "at work");
+      const stopped = await post(`/api/stop?${session}`);
+      expect(stopped, stopped.text).toMatchObject({ status: 200 });
+      const after = await waitForRow((r) => ready(r) && r.bucket !== "running", "stopped", 10_000);
+      expect(after.chat.sendable).toBe(true);
+    }, 90_000);
+  });
+}

@@ -1,0 +1,365 @@
+// The built command line, run as a child process against a fixture home of Claude Code sessions.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ask, follow } from "../helpers/boardClient.js";
+import { buildCli, CLI } from "../helpers/build.js";
+import { agentLine, claudeTree, sessionRecord, slugOf } from "../helpers/claudeHome.js";
+import { createFakeBin, type FakeBin } from "../helpers/fakeBin.js";
+import { freePorts, holdPorts } from "../helpers/ports.js";
+import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { until } from "../helpers/wait.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+let home: TempHome;
+let tmuxDir: string;
+let bin: FakeBin;
+let env: NodeJS.ProcessEnv;
+let chatDir: string;
+let chatTranscript: string;
+const chatId = "5d0c9a7e-1111-4222-8333-444455556666";
+const chatSession = "varnok-e2e-1a2b";
+const serving: ChildProcess[] = [];
+
+type Ran = { code: number | null; stdout: string; stderr: string };
+
+function run(args: string[], extra: NodeJS.ProcessEnv = {}, cwd = ROOT): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env: { ...env, ...extra }, cwd });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Starts a serving `varnok`; resolves once it printed where it serves. */
+function serveCli(
+  args: string[],
+  cwd = ROOT,
+): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env, cwd });
+    serving.push(child);
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    child.stdout.on("data", (d) => {
+      stdout += d;
+      const found = /varnok watching .* -> (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (found) resolve({ child, url: found[1], stdout: () => stdout });
+    });
+    child.on("close", (code) => reject(new Error(`varnok ended with ${code}: ${stdout}${stderr}`)));
+  });
+}
+
+function tmux(...args: string[]): string {
+  return execFileSync("tmux", args, { env, encoding: "utf8" }).trim();
+}
+
+// The board may walk on to the ports after the one it is given: those are free too.
+const freePort = () => freePorts(11);
+
+beforeAll(async () => {
+  // The command line under test is the built one.
+  await buildCli();
+
+  const now = Date.now();
+  const { tree } = claudeTree([
+    { cwd: "/w/shop", at: now - 7_200_000, title: "an old one" },
+    { cwd: "/w/site", at: now - 3_600_000, title: "another" },
+  ]);
+  home = createTempHome(tree);
+  chatDir = home.at("proj", "chat");
+  fs.mkdirSync(chatDir, { recursive: true });
+  chatTranscript = path.join(home.claudeDir, "projects", slugOf(chatDir), `${chatId}.jsonl`);
+  fs.mkdirSync(path.dirname(chatTranscript), { recursive: true });
+  fs.writeFileSync(chatTranscript, `${agentLine(chatDir, chatId, now - 1000, "ready when you are")}\n`);
+
+  tmuxDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-tmux-"));
+  bin = createFakeBin({ "xdg-open": "" });
+  env = { ...process.env, ...home.env, TMUX_TMPDIR: tmuxDir, PATH: bin.path, VARNOK_PERF: "1" };
+  delete env.TMUX;
+  delete env.ELECTRON_RUN_AS_NODE;
+  delete env.VARNOK_DEBUG;
+
+  // A session the board hosts: a tmux pane of its own, and the record Claude Code keeps for it.
+  tmux("new-session", "-d", "-s", chatSession, "-c", chatDir, "sleep 600");
+  const pid = Number(tmux("list-panes", "-t", chatSession, "-F", "#{pane_pid}"));
+  fs.mkdirSync(path.join(home.claudeDir, "sessions"), { recursive: true });
+  fs.writeFileSync(
+    path.join(home.claudeDir, "sessions", `${pid}.json`),
+    sessionRecord({ pid, sessionId: chatId, cwd: chatDir, status: "idle" }),
+  );
+}, 240_000);
+
+afterAll(() => {
+  for (const child of serving) child.kill("SIGKILL");
+  try {
+    tmux("kill-server");
+  } catch {}
+  bin?.remove();
+  home?.remove();
+  fs.rmSync(tmuxDir, { recursive: true, force: true });
+});
+
+describe("varnok --json", () => {
+  it("prints the board once, changes nothing and ends", async () => {
+    const started = Date.now();
+    const ran = await run(["--json"]);
+    expect(ran.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const board = JSON.parse(ran.stdout);
+    expect(ran.stdout.endsWith("}\n")).toBe(true);
+    const chat = board.rows.find((row: any) => row.sessionId === chatId);
+    expect(chat).toMatchObject({ chat: { session: chatSession }, transcript: chatTranscript });
+    expect(Array.isArray(chat.messages)).toBe(true);
+    expect(board.rows.map((row: any) => row.cwd)).toEqual(expect.arrayContaining(["/w/shop", "/w/site"]));
+    expect(fs.existsSync(path.join(home.cacheHome, "varnok", "runs.json"))).toBe(false);
+  });
+
+  it("keeps the desktop app's mark from every program it starts", async () => {
+    const marks = path.join(home.home, "marks.txt");
+    const spy = createFakeBin({
+      tmux: `require("node:fs").appendFileSync(${JSON.stringify(marks)}, String(process.env.ELECTRON_RUN_AS_NODE) + "\\n");`,
+    });
+    try {
+      const ran = await run(["--json"], { ELECTRON_RUN_AS_NODE: "1", PATH: spy.path });
+      expect(ran.code).toBe(0);
+      expect(spy.calls("tmux").length).toBeGreaterThan(0);
+      expect(fs.readFileSync(marks, "utf8").trim().split("\n")).toEqual(
+        spy.calls("tmux").map(() => "undefined"),
+      );
+    } finally {
+      spy.remove();
+    }
+  });
+});
+
+describe("serving", () => {
+  it("serves, follows a hosted session's transcript, opens an existing board, restarts and stops", async () => {
+    const port = await freePort();
+    const board = await serveCli(["--no-open", "-p", String(port)]);
+    expect(board.url).toBe(`http://127.0.0.1:${port}`);
+    expect(board.stdout()).toContain(`varnok watching all projects -> http://127.0.0.1:${port}`);
+
+    const health = JSON.parse((await ask(port, { path: "/api/health" })).text);
+    expect(health).toMatchObject({ varnok: true, pid: board.child.pid, cwd: null });
+    const rows = JSON.parse((await ask(port, { path: "/api/board" })).text).rows;
+    const order = ["needs", "running", "snoozed", "closed"];
+    const places = rows.map((row: any) => order.indexOf(row.bucket));
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(rows.length).toBe(3);
+
+    // One appended line reaches a follower as a new board in about half a second.
+    const events = await follow(port);
+    try {
+      const first = await events.next(0);
+      const chatRow = (b: any) => b.rows.find((row: any) => row.sessionId === chatId);
+      const before = chatRow(first).since;
+      const appendedAt = Date.now();
+      fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, appendedAt, "one more answer")}\n`);
+      const moved = await events.next(1, 3_000);
+      const took = Date.now() - appendedAt;
+      expect(took).toBeGreaterThanOrEqual(350);
+      expect(took).toBeLessThan(1_200);
+      expect(chatRow(moved).since).toBeGreaterThan(before);
+      expect(JSON.stringify(chatRow(moved).messages)).toContain("one more answer");
+
+      // Ten changes in a burst: one build, one board.
+      for (let i = 0; i < 10; i++) {
+        fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, Date.now(), `burst ${i}`)}\n`);
+        // Well inside the 400 ms window even on a loaded machine.
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const burst = await events.next(2, 3_000);
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(events.boards).toHaveLength(3);
+      // A build is traced once its board is out, so the one that sent `moved` may be written after
+      // the follower had it: count the builds that came after that one.
+      const builds = fs
+        .readFileSync(path.join(home.cacheHome, "varnok", "perf.jsonl"), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line))
+        .filter((e) => e.k === "build" && e.pid === board.child.pid);
+      const movedBuild = builds.findIndex((e) => e.at === moved.generatedAt);
+      expect(movedBuild).toBeGreaterThanOrEqual(0);
+      expect(builds.slice(movedBuild + 1)).toEqual([expect.objectContaining({ at: burst.generatedAt })]);
+    } finally {
+      events.close();
+    }
+
+    // The same port and filter: only opened.
+    const again = await run(["-p", String(port)]);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toBe(
+      `varnok is already watching all projects -> http://127.0.0.1:${port} (pid ${board.child.pid}, v${health.version})\n` +
+        "varnok restart runs the code you have now; varnok stop shuts it down\n",
+    );
+    // The opener is started detached; it may log its call after varnok has ended.
+    await until(() => bin.calls("xdg-open").length > 0, "the board to be opened");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bin.calls("xdg-open")).toEqual([[`http://127.0.0.1:${port}`]]);
+
+    // Another filter on that port starts alongside, on the next port.
+    const beside = await serveCli(["--no-open", "-p", String(port), "-c", "/w/site"]);
+    expect(beside.stdout()).toContain(
+      `varnok: http://127.0.0.1:${port} is a board watching all projects, so this one starts alongside it`,
+    );
+    expect(beside.url).toBe(`http://127.0.0.1:${port + 1}`);
+    expect((await run(["stop", "-p", String(port + 1)])).code).toBe(0);
+
+    // Restart: the old process goes, a new one serves the same port.
+    const restarted = spawn(process.execPath, [CLI, "-p", String(port), "restart", "--no-open"], { env });
+    serving.push(restarted);
+    let out = "";
+    restarted.stdout.on("data", (d) => (out += d));
+    await until(() => out.includes("varnok watching"), "the restarted board", 25_000);
+    expect(out).toContain(`varnok: stopped the board on http://127.0.0.1:${port} (pid ${board.child.pid}, v`);
+    expect(out).toContain(`varnok watching all projects -> http://127.0.0.1:${port}\n`);
+    expect(board.child.exitCode).toBe(0);
+    expect(JSON.parse((await ask(port, { path: "/api/health" })).text).pid).toBe(restarted.pid);
+
+    const stopped = await run(["stop", "-p", String(port)]);
+    expect(stopped).toMatchObject({
+      code: 0,
+      stdout: `varnok: stopped http://127.0.0.1:${port} (pid ${restarted.pid})\n`,
+    });
+    const runs = JSON.parse(fs.readFileSync(path.join(home.cacheHome, "varnok", "runs.json"), "utf8"));
+    expect(runs[String(port)]).toMatchObject({ pid: restarted.pid, ending: "stopped" });
+    const none = await run(["stop", "-p", String(port)]);
+    expect(none).toMatchObject({ code: 0, stdout: `varnok: no board answering on 127.0.0.1:${port}\n` });
+  });
+
+  it("takes a relative filter as the directory it names", async () => {
+    const port = await freePort();
+    const board = await serveCli(["--no-open", "-p", String(port), "-c", "."], chatDir);
+    expect(board.stdout()).toContain(`varnok watching . -> http://127.0.0.1:${port}`);
+    expect(JSON.parse((await ask(port, { path: "/api/health" })).text).cwd).toBe(chatDir);
+    const same = await run(["--no-open", "-p", String(port), "-c", chatDir]);
+    expect(same.stdout).toContain(`varnok is already watching ${chatDir} -> http://127.0.0.1:${port}`);
+    expect((await run(["stop", "-p", String(port)])).code).toBe(0);
+  });
+});
+
+describe("refusals", () => {
+  it.each([["0"], ["65536"], ["abc"], ["1.5"], ["-3"]])("refuses the port %s", async (port) => {
+    for (const args of [
+      ["--no-open", "-p", port],
+      ["stop", "-p", port],
+    ]) {
+      const ran = await run(args);
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toBe(`varnok: the port must be a whole number from 1 to 65535, not "${port}"\n`);
+    }
+  });
+
+  it("refuses a configured port that is not one", async () => {
+    const configHome = home.at("bad-port-config");
+    fs.mkdirSync(path.join(configHome, "varnok"), { recursive: true });
+    fs.writeFileSync(path.join(configHome, "varnok", "config.json"), JSON.stringify({ port: 70000 }));
+    const ran = await run(["stop"], { XDG_CONFIG_HOME: configHome });
+    expect(ran.code).toBe(1);
+    expect(ran.stderr).toBe(
+      `varnok: the port in ${path.join(configHome, "varnok", "config.json")} must be a whole number from 1 to 65535, not 70000\n`,
+    );
+  });
+
+  it("refuses to serve through the desktop app, and still stops", async () => {
+    const port = String(await freePort());
+    const served = await run(["--no-open", "-p", port], { ELECTRON_RUN_AS_NODE: "1" });
+    expect(served).toMatchObject({
+      code: 1,
+      stderr: "varnok: the board runs in the Varnok app - open it, and use this command for the rest\n",
+    });
+    const restarted = await run(["restart", "--no-open", "-p", port], { ELECTRON_RUN_AS_NODE: "1" });
+    expect(restarted.code).toBe(1);
+    const stopped = await run(["stop", "-p", port], { ELECTRON_RUN_AS_NODE: "1" });
+    expect(stopped).toMatchObject({ code: 0, stdout: `varnok: no board answering on 127.0.0.1:${port}\n` });
+  });
+
+  it("names a start that cannot bind", async () => {
+    const held = await holdPorts(11);
+    const port = held.first;
+    try {
+      const ran = await run(["--no-open", "-p", String(port)]);
+      expect(ran).toMatchObject({
+        code: 1,
+        stderr: `varnok could not start: ports ${port}-${port + 10} are all in use, pass --port\n`,
+      });
+    } finally {
+      await held.release();
+    }
+  });
+});
+
+describe("config and --version", () => {
+  it("creates the file with defaults, then shows it", async () => {
+    const configHome = home.at("fresh-config");
+    const file = path.join(configHome, "varnok", "config.json");
+    const first = await run(["config"], { XDG_CONFIG_HOME: configHome });
+    expect(first.code).toBe(0);
+    expect(first.stdout.startsWith(`${file}  (created with defaults)\n\n{\n  "ticketPrefixes"`)).toBe(true);
+    const second = await run(["config"], { XDG_CONFIG_HOME: configHome });
+    expect(second.stdout.startsWith(`${file}\n\n{`)).toBe(true);
+    expect(JSON.parse(second.stdout.slice(second.stdout.indexOf("{")))).toEqual(
+      JSON.parse(fs.readFileSync(file, "utf8")),
+    );
+  });
+
+  it("names a file it could not use, and one it could not write", async () => {
+    const configHome = home.at("broken-config");
+    fs.mkdirSync(path.join(configHome, "varnok"), { recursive: true });
+    fs.writeFileSync(path.join(configHome, "varnok", "config.json"), "[]");
+    const ignored = await run(["config"], { XDG_CONFIG_HOME: configHome });
+    expect(ignored.stdout).toContain(
+      "\n\nthis file was ignored, so the values below are the defaults: the file does not hold a JSON object\n\n{",
+    );
+
+    // A value of the wrong type costs only that value: the rest of the file is in effect.
+    fs.writeFileSync(
+      path.join(configHome, "varnok", "config.json"),
+      JSON.stringify({ port: 4999, quietAfterSeconds: "soon" }),
+    );
+    const partly = await run(["config"], { XDG_CONFIG_HOME: configHome });
+    expect(partly.stdout).toContain(
+      '\n\nsome values in this file were not used: "quietAfterSeconds" should be a number; its default is used\n\n{',
+    );
+    expect(JSON.parse(partly.stdout.slice(partly.stdout.indexOf("{")))).toMatchObject({
+      port: 4999,
+      quietAfterSeconds: 180,
+    });
+
+    const notAFolder = home.at("a-file");
+    fs.writeFileSync(notAFolder, "");
+    const failed = await run(["config"], { XDG_CONFIG_HOME: notAFolder });
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toMatch(
+      new RegExp(`^varnok: could not write ${path.join(notAFolder, "varnok", "config.json")}: .*ENOTDIR`),
+    );
+  });
+
+  it("ends quietly when its reader stops early", async () => {
+    const child = spawn(process.execPath, [CLI, "config"], { env });
+    // The read end closes before anything is written, as `varnok config | head -1` leaves it.
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+  });
+
+  it("prints the version", async () => {
+    const { VERSION } = await import("../../src/foundation/instance.js");
+    expect(await run(["--version"])).toMatchObject({ code: 0, stdout: `${VERSION}\n` });
+  });
+});

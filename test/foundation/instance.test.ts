@@ -1,0 +1,267 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  probe,
+  ROOT,
+  terminate,
+  VERSION,
+  WORKTREE,
+  worktreeBranchOf,
+} from "../../src/foundation/instance.js";
+
+const servers: http.Server[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(child.pid!, "SIGKILL");
+    } catch {}
+  }
+});
+
+async function serve(handler: http.RequestListener): Promise<number> {
+  const server = http.createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+const json =
+  (body: unknown, status = 200): http.RequestListener =>
+  (req, res) => {
+    res.writeHead(req.url === "/api/health" ? status : 404, { "content-type": "application/json" });
+    res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+
+async function freePort(): Promise<number> {
+  const port = await serve(() => {});
+  await new Promise((resolve) => servers.pop()!.close(resolve));
+  return port;
+}
+
+describe("probe", () => {
+  it.each([
+    [
+      "only varnok and pid",
+      { varnok: true, pid: 812 },
+      { pid: 812, version: "unknown", cwd: null, root: null },
+    ],
+    [
+      "a whole identity answer",
+      { varnok: true, pid: 4242, version: "1.2.3", cwd: "/src/site", root: "/opt/varnok" },
+      { pid: 4242, version: "1.2.3", cwd: "/src/site", root: "/opt/varnok" },
+    ],
+    [
+      "fields of the wrong type",
+      { varnok: true, pid: 9, version: 3, cwd: false, root: 1 },
+      { pid: 9, version: "unknown", cwd: null, root: null },
+    ],
+    ["no varnok", { pid: 812 }, null],
+    ["varnok as text", { varnok: "true", pid: 812 }, null],
+    ["a text pid", { varnok: true, pid: "812" }, null],
+    ["pid 0", { varnok: true, pid: 0 }, null],
+    ["a negative pid", { varnok: true, pid: -4 }, null],
+    ["a fractional pid", { varnok: true, pid: 81.2 }, null],
+    ["a list", [true, 812], null],
+    ["an HTML page", "<!doctype html><p>hello</p>", null],
+  ])("%s", async (_name, body, expected) => {
+    const port = await serve(json(body));
+    const found = await probe(port);
+    expect(found).toEqual(expected && { ...expected, url: `http://127.0.0.1:${port}` });
+  });
+
+  it("counts a board only on a 2xx answer", async () => {
+    const port = await serve(json({ varnok: true, pid: 812 }, 404));
+    expect(await probe(port)).toBeNull();
+  });
+
+  it("asks GET /api/health with nothing special", async () => {
+    const seen: string[] = [];
+    const port = await serve((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers["content-length"] ?? "-"}`);
+      json({ varnok: true, pid: 1 })(req, res);
+    });
+    await probe(port);
+    expect(seen).toEqual(["GET /api/health -"]);
+  });
+
+  it("gives up on a slow board after half a second", async () => {
+    const port = await serve((req, res) => setTimeout(() => json({ varnok: true, pid: 5 })(req, res), 900));
+    const started = Date.now();
+    expect(await probe(port)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(800);
+  });
+
+  it("gives up on a body that trickles past the time-out", async () => {
+    const port = await serve((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"varnok": true, ');
+      setTimeout(() => res.end('"pid": 5}'), 900);
+    });
+    expect(await probe(port)).toBeNull();
+  });
+
+  it("answers at once when nothing listens", async () => {
+    const port = await freePort();
+    const started = Date.now();
+    expect(await probe(port)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(PROBE_HALF_MS);
+  });
+});
+
+const PROBE_HALF_MS = 250;
+
+// A board of its own process: answers the health probe naming `named` (its own pid by default).
+const BOARD = `
+const http = require("node:http");
+const [mode, named] = process.argv.slice(1);
+const server = http.createServer((req, res) => {
+  res.setHeader("content-type", "application/json");
+  res.end(JSON.stringify({ varnok: true, pid: named ? Number(named) : process.pid, version: "9.9.9" }));
+});
+if (mode === "stubborn") process.on("SIGTERM", () => {});
+// Busy when the signal comes: no answer for a while, the port still held, then the exit.
+if (mode === "busy") process.on("SIGTERM", () => {
+  const until = Date.now() + 1500;
+  while (Date.now() < until);
+  process.exit(0);
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));`;
+
+async function startBoard(
+  mode: "polite" | "stubborn" | "busy",
+  named?: number,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["-e", BOARD, mode, ...(named ? [String(named)] : [])], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const line = await new Promise<string>((resolve) =>
+    child.stdout!.once("data", (data) => resolve(String(data))),
+  );
+  return { child, port: Number(line.trim()) };
+}
+
+function bystander(): ChildProcess {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e9)"], { stdio: "ignore" });
+  children.push(child);
+  return child;
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+describe("terminate", () => {
+  it("stops a board that exits on SIGTERM", async () => {
+    const { child, port } = await startBoard("polite");
+    const found = await probe(port);
+    expect(found?.pid).toBe(child.pid);
+    expect(await terminate(found!, port)).toBe(true);
+    await exited(child);
+    expect(child.signalCode).toBe("SIGTERM");
+    expect(await probe(port)).toBeNull();
+  });
+
+  it("waits for a board that is too busy to answer to let go of the port", async () => {
+    const { port } = await startBoard("busy");
+    expect(await terminate((await probe(port))!, port)).toBe(true);
+    const taken = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      taken.once("error", reject);
+      taken.listen(port, "127.0.0.1", () => resolve());
+    });
+    taken.close();
+  });
+
+  it("gives false once the wait is over for a board that ignores SIGTERM", async () => {
+    const { child, port } = await startBoard("stubborn");
+    const found = await probe(port);
+    const started = Date.now();
+    expect(await terminate(found!, port, 600)).toBe(false);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(600);
+    expect(took).toBeLessThan(600 + 500 + 400);
+    expect(child.exitCode).toBeNull();
+  });
+
+  it("signals nobody when the answering board names another process", async () => {
+    const victim = bystander();
+    const { child, port } = await startBoard("polite", victim.pid);
+    const found = await probe(port);
+    expect(found?.pid).toBe(victim.pid);
+    const started = Date.now();
+    expect(await terminate(found!, port)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1_500);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(victim.exitCode).toBeNull();
+    expect(victim.signalCode).toBeNull();
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+  });
+
+  it("gives false at once for a pid that is gone while something still answers", async () => {
+    const gone = bystander();
+    process.kill(gone.pid!, "SIGKILL");
+    await exited(gone);
+    const { port } = await startBoard("polite", gone.pid);
+    const started = Date.now();
+    expect(await terminate((await probe(port))!, port)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1_500);
+  });
+
+  it("gives true when the port has gone quiet before the signal", async () => {
+    const port = await freePort();
+    expect(await terminate({ pid: 999_999, version: "x", cwd: null, root: null, url: "" }, port)).toBe(true);
+  });
+});
+
+describe("the build's own facts", () => {
+  it("reads the version and root of this installation", () => {
+    expect(ROOT).toBe(path.resolve(import.meta.dirname, "..", ".."));
+    const record = JSON.parse(fs.readFileSync(path.join(ROOT!, "package.json"), "utf8"));
+    expect(VERSION).toBe(record.version);
+    expect(WORKTREE).toBe(worktreeBranchOf(ROOT));
+  });
+
+  it("names the branch only of a linked worktree", () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "varnok-instance-")));
+    try {
+      const env = { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" };
+      const git = (cwd: string, ...args: string[]) =>
+        execFileSync("git", args, { cwd, env, stdio: "ignore" });
+      const primary = path.join(root, "varnok");
+      fs.mkdirSync(primary);
+      git(primary, "init", "-q", "-b", "main");
+      git(
+        primary,
+        "-c",
+        "user.name=Test",
+        "-c",
+        "user.email=t@example.com",
+        "commit",
+        "-q",
+        "--allow-empty",
+        "-m",
+        "x",
+      );
+      git(primary, "worktree", "add", "-q", "-b", "feat-x", path.join(root, "varnok-feat-x"));
+      git(primary, "worktree", "add", "-q", "--detach", path.join(root, "varnok-detached"));
+      expect(worktreeBranchOf(path.join(root, "varnok-feat-x"))).toBe("feat-x");
+      expect(worktreeBranchOf(path.join(root, "varnok-detached"))).toMatch(/^[0-9a-f]{7}$/);
+      expect(worktreeBranchOf(primary)).toBeNull();
+      expect(worktreeBranchOf(root)).toBeNull();
+      expect(worktreeBranchOf(null)).toBeNull();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
