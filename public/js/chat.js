@@ -1,0 +1,175 @@
+// The session panel: opening and closing it, its tabs, the conversation and the message box. The
+// live screen, the on-screen dialog and side questions have modules of their own; the panel only
+// tells them when to draw.
+
+import { getJson, perform } from "./api.js";
+import { renderDialog } from "./dialog.js";
+import { $, h } from "./dom.js";
+import { actionButtons } from "./rowActions.js";
+import { renderBoard } from "./rows.js";
+import { forgetScreen, renderKeys, startPanePolling, stopPanePolling } from "./screen.js";
+import { agentOf, capsOf, displayTitle, rowBySession, state } from "./state.js";
+
+export function openPanel(sessionId, tab) {
+  const row = rowBySession(sessionId);
+  const changed = state.open !== sessionId;
+  state.open = sessionId;
+  if (changed) {
+    const caps = row ? capsOf(row) : {};
+    state.tab = tab ?? (row?.chat && (row.chat.readOnly || !caps.chat) ? "screen" : "chat");
+    state.history = { session: sessionId, messages: row?.messages ?? [], key: "" };
+    forgetScreen();
+    $("say-input").value = "";
+    $("messages").replaceChildren();
+    $("aside-thread").replaceChildren();
+  } else if (tab) {
+    state.tab = tab;
+  }
+  $("panel").hidden = false;
+  document.body.classList.add("panel-open");
+  renderBoard();
+  renderPanel();
+  if (changed) loadHistory();
+}
+
+export function closePanel() {
+  state.open = null;
+  $("panel").hidden = true;
+  document.body.classList.remove("panel-open");
+  stopPanePolling();
+  if (state.board) renderBoard();
+}
+
+export function selectTab(tab) {
+  state.tab = tab;
+  renderPanel();
+}
+
+let historyTimer = 0;
+
+async function loadHistory() {
+  const session = state.open;
+  if (!session) return;
+  try {
+    const { messages } = await getJson("/api/history", { session });
+    if (state.open !== session) return;
+    state.history = { session, messages: Array.isArray(messages) ? messages : [], key: state.history.key };
+    renderMessages();
+  } catch {
+    // The board's own last messages stand in until the history can be read.
+  }
+}
+
+function renderMessages() {
+  const box = $("messages");
+  const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+  const items = state.history.messages.map((message) => {
+    const at = message.at ? h("time", null, new Date(message.at).toLocaleTimeString()) : null;
+    if (message.role === "tools") {
+      const steps = message.steps ?? [];
+      return h(
+        "div",
+        { class: "msg", dataset: { role: "tools" } },
+        h(
+          "details",
+          null,
+          h(
+            "summary",
+            null,
+            `${steps.length} tool call${steps.length === 1 ? "" : "s"}: ${steps.map((s) => s.name).join(", ")}`,
+          ),
+          h(
+            "ul",
+            null,
+            steps.map((step) => h("li", null, step.detail ? `${step.name} ${step.detail}` : step.name)),
+          ),
+        ),
+      );
+    }
+    return h("div", { class: "msg", dataset: { role: message.role } }, message.text, at);
+  });
+  if (items.length === 0) items.push(h("p", { class: "empty" }, "No messages yet."));
+  box.replaceChildren(...items);
+  if (nearBottom) box.scrollTop = box.scrollHeight;
+}
+
+export function renderPanel() {
+  const session = state.open;
+  if (!session) return;
+  const row = rowBySession(session);
+  const caps = row ? capsOf(row) : {};
+  const chat = row?.chat ?? null;
+  $("panel-name").textContent = row ? displayTitle(row) : "This session left the board";
+  $("panel-sub").textContent = row
+    ? [agentOf(row)?.label ?? row.agent, row.cwdLabel, row.branch].filter(Boolean).join(" · ")
+    : "";
+  $("panel-actions").replaceChildren(
+    ...(row ? actionButtons(row).filter((button) => button.dataset.action !== "Chat") : []),
+  );
+
+  const asideAllowed = Boolean(row && caps.btw && row.transcript);
+  if ((state.tab === "aside" && !asideAllowed) || (state.tab === "screen" && !chat)) state.tab = "chat";
+  $("tab-aside").hidden = !asideAllowed;
+  for (const tab of ["chat", "screen", "aside"]) {
+    $(`tab-${tab}`).setAttribute("aria-selected", String(state.tab === tab));
+  }
+  $("tab-screen").hidden = !chat;
+  $("messages").hidden = state.tab !== "chat";
+  $("screen").hidden = state.tab !== "screen";
+  $("aside").hidden = state.tab !== "aside";
+
+  // The conversation follows the board: when the row's last messages move, read the history again.
+  const key = JSON.stringify(row?.messages ?? null);
+  if (key !== state.history.key) {
+    const first = state.history.key === "";
+    state.history.key = key;
+    if (!first && row?.messages) {
+      clearTimeout(historyTimer);
+      historyTimer = setTimeout(loadHistory, 150);
+    }
+    if (state.history.messages.length === 0 && row?.messages) state.history.messages = row.messages;
+    renderMessages();
+  }
+
+  renderDialog(row);
+  renderKeys(row);
+  renderComposer(row, caps);
+  if (state.tab === "screen" && chat) startPanePolling();
+  else stopPanePolling();
+}
+
+function renderComposer(row, caps) {
+  const chat = row?.chat ?? null;
+  const composer = $("composer");
+  composer.hidden = !chat || state.tab === "aside";
+  if (!chat) return;
+  const typeable = !chat.readOnly && caps.chat;
+  const sendable = typeable && chat.sendable;
+  const input = $("say-input");
+  input.disabled = !sendable;
+  $("say-button").disabled = !sendable || composer.dataset.sending === "1";
+  const note = $("composer-note");
+  let text = "";
+  if (!typeable) text = "varnok cannot read this agent's box: use the keys, or open a window.";
+  else if (chat.dialog) text = "Answer the question above first.";
+  else if (!chat.sendable) text = "The box is not taking messages right now.";
+  note.textContent = text;
+  note.hidden = text === "";
+  input.placeholder = sendable ? "Message…" : "";
+}
+
+export async function sendMessage(event) {
+  event.preventDefault();
+  const row = rowBySession(state.open);
+  const input = $("say-input");
+  const text = input.value;
+  if (!row || text.trim() === "") return;
+  const composer = $("composer");
+  composer.dataset.sending = "1";
+  $("say-button").disabled = true;
+  const done = await perform(null, "say", { session: row.sessionId }, text);
+  composer.dataset.sending = "";
+  if (done && input.value === text) input.value = "";
+  renderPanel();
+  if (done) loadHistory();
+}

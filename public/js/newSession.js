@@ -1,0 +1,95 @@
+// The New panel: the places a session can start in, by chat in a hosted pane or in a terminal.
+
+import { perform } from "./api.js";
+import { $, h } from "./dom.js";
+import { toast } from "./notices.js";
+import { watchForChat } from "./page.js";
+import { state } from "./state.js";
+
+function startingAgents() {
+  return (state.board?.agents ?? []).filter((agent) => agent.capabilities?.start);
+}
+
+export function renderPlaces() {
+  const board = state.board;
+  const select = $("agent-select");
+  const agents = startingAgents();
+  const chosen = select.value;
+  select.replaceChildren(...agents.map((agent) => h("option", { value: agent.id }, agent.label)));
+  if (agents.some((agent) => agent.id === chosen)) select.value = chosen;
+  $("agent-pick").hidden = agents.length < 2;
+  const places = board?.places ?? [];
+  const list = $("places");
+  if (places.length === 0) {
+    list.replaceChildren(
+      h(
+        "li",
+        { class: "empty" },
+        board?.terminal
+          ? "No places yet: varnok offers the folders where Claude Code sessions have run."
+          : "No places: commands have nowhere to open. Set terminal or terminalCommand in the config.",
+      ),
+    );
+    return;
+  }
+  list.replaceChildren(
+    ...places.map((place) =>
+      h(
+        "li",
+        { class: `place${place.worktreeOf ? " worktree" : ""}`, dataset: { cwd: place.cwd } },
+        h("span", { class: "label" }, place.label),
+        h(
+          "span",
+          { class: "where", title: place.cwd },
+          [place.cwdLabel, place.branch && ` · ${place.branch}`].filter(Boolean).join(""),
+        ),
+        h(
+          "span",
+          { class: "go" },
+          agents.length > 0
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  class: "primary",
+                  title: "Starts a session in a pane varnok hosts, and opens it here",
+                  onclick: (event) => startChat(event.currentTarget, place),
+                },
+                "Chat",
+              )
+            : null,
+          board.terminal
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  title: `Starts a session in ${board.terminal}`,
+                  onclick: (event) => startInTerminal(event.currentTarget, place),
+                },
+                "Terminal",
+              )
+            : null,
+        ),
+      ),
+    ),
+  );
+}
+
+async function startChat(button, place) {
+  const answer = await perform(button, "chat", { cwd: place.cwd, agent: $("agent-select").value });
+  if (!answer) return;
+  $("new-sheet").close();
+  if (answer.chat) watchForChat(answer.chat, `Starting a session in ${place.label}…`);
+}
+
+async function startInTerminal(button, place) {
+  const answer = await perform(button, "new", { cwd: place.cwd, agent: $("agent-select").value });
+  if (!answer) return;
+  $("new-sheet").close();
+  toast(`Opened in ${state.board.terminal}`);
+}
+
+export function openNew() {
+  renderPlaces();
+  $("new-sheet").showModal();
+}

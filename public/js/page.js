@@ -1,0 +1,66 @@
+// The page as a whole: taking in each board the stream brings and redrawing every part from it.
+// The server sends whole boards, so the page only ever renders the latest one.
+
+import { openPanel, renderPanel } from "./chat.js";
+import { $, h } from "./dom.js";
+import { renderPlaces } from "./newSession.js";
+import { renderHealth, toast } from "./notices.js";
+import { renderBoard } from "./rows.js";
+import { chime } from "./sound.js";
+import { state } from "./state.js";
+
+/** How long the page looks out for the row of a session it just started. */
+const PENDING_CHAT_MS = 90_000;
+
+export function setConnected(connected) {
+  state.connected = connected;
+  $("link-state").hidden = connected;
+  document.body.classList.toggle("offline", !connected);
+}
+
+export function applyBoard(board, { announce }) {
+  state.board = board;
+  if (state.closedFolded === null) state.closedFolded = board.collapseClosed !== false;
+  if (announce && board.sound === true && Array.isArray(board.transitions) && board.transitions.length > 0) {
+    chime(board.transitions.some((t) => t.to === "needs"));
+  }
+  if (state.pendingChat) {
+    const started = board.rows.find((row) => row.chat?.session === state.pendingChat.name);
+    if (started) {
+      state.pendingChat.notice?.remove();
+      state.pendingChat = null;
+      openPanel(started.sessionId);
+    } else if (Date.now() - state.pendingChat.at > PENDING_CHAT_MS) {
+      state.pendingChat = null;
+    }
+  }
+  render();
+}
+
+/** Opens the panel on a session the page just started, as soon as its row is on the board. */
+export function watchForChat(name, text) {
+  state.pendingChat = { name, at: Date.now(), notice: toast(text) };
+  // The row may be on the board already.
+  if (state.board) applyBoard(state.board, { announce: false });
+}
+
+function renderSummary() {
+  const rows = state.board.rows;
+  const needs = rows.filter((row) => row.bucket === "needs").length;
+  const running = rows.filter((row) => row.bucket === "running").length;
+  const summary = $("summary");
+  summary.replaceChildren(
+    needs > 0 ? h("b", null, `${needs} need${needs === 1 ? "s" : ""} you`) : "Nothing waiting",
+    running > 0 ? ` · ${running} running` : "",
+  );
+  document.title = needs > 0 ? `(${needs}) varnok` : "varnok";
+}
+
+function render() {
+  if (!state.board) return;
+  renderSummary();
+  renderHealth();
+  renderBoard();
+  renderPanel();
+  if ($("new-sheet").open) renderPlaces();
+}

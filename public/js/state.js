@@ -1,0 +1,34 @@
+// What the page holds between boards, and what the latest board says about one row. Every part of
+// the page reads the same object, so none of them keeps a copy of the board that could go stale.
+
+export const state = {
+  board: null,
+  connected: false,
+  /** Whether the Closed section is folded; set from the board's setting on the first board. */
+  closedFolded: null,
+  /** The session whose panel is open, and which tab it shows. */
+  open: null,
+  tab: "chat",
+  /** The panel's conversation, fetched from the history route. */
+  history: { session: null, messages: [], key: "" },
+  /** A session the page started and waits to see on the board, by its tmux name. */
+  pendingChat: null,
+  /** Side-question threads per session id. */
+  asides: new Map(),
+};
+
+export function displayTitle(row) {
+  return row.titleOverride || row.title || row.titleFallback || row.handle;
+}
+
+export function agentOf(row) {
+  return state.board?.agents?.find((agent) => agent.id === row.agent) ?? null;
+}
+
+export function capsOf(row) {
+  return agentOf(row)?.capabilities ?? {};
+}
+
+export function rowBySession(sessionId) {
+  return state.board?.rows.find((row) => row.sessionId === sessionId) ?? null;
+}
