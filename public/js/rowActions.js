@@ -9,7 +9,7 @@ import { capsOf, state } from "./state.js";
 
 // The dismiss, snooze and rename routes of the board's action table; their buttons show only
 // where the server has them.
-const OVERLAY_ROUTES = false;
+const OVERLAY_ROUTES = true;
 
 /** The controls a row offers, each only where the row and its agent's capabilities allow. */
 function rowActions(row) {
@@ -73,7 +73,8 @@ function rowActions(row) {
       run: (button) => perform(button, "stop", { session }),
     });
   }
-  if (OVERLAY_ROUTES) {
+  // Rows of unknown sessions share one id, so none of them can be hidden or named alone.
+  if (OVERLAY_ROUTES && row.sessionId !== "unknown") {
     if (row.bucket === "snoozed") {
       list.push({
         label: "Wake",
@@ -94,8 +95,7 @@ function rowActions(row) {
         run: (b) => perform(b, "dismiss", { session }),
       });
     }
-    if (row.sessionId !== "unknown")
-      list.push({ label: "Rename", title: "Gives the row a name of your own", run: () => renameRow(row) });
+    list.push({ label: "Rename", title: "Gives the row a name of your own", run: () => renameRow(row) });
   }
   return list;
 }

@@ -26,6 +26,7 @@ import { perf } from "../foundation/perf.js";
 import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../foundation/runs.js";
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
+import "./boardActions.js";
 
 export type { Transition } from "./collect.js";
 

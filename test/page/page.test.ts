@@ -433,8 +433,10 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     // a live one outside tmux has no chat, a hosted one has.
     const actions = (sessionId: string) =>
       rowOf(page, sessionId).locator(".row-actions button").allInnerTexts();
-    expect(await actions(ID.shop)).toEqual(["Resume it", "Resume here", "Fork"]);
+    // A closed row can still be named; a live one can be snoozed and dismissed too.
+    expect(await actions(ID.shop)).toEqual(["Resume it", "Resume here", "Fork", "Rename"]);
     expect(await actions(ID.web)).not.toContain("Chat");
+    expect(await actions(ID.web)).toEqual(expect.arrayContaining(["Snooze", "Dismiss", "Rename"]));
     expect(await actions(ID.notes)).toContain("Chat");
     expect(await actions(ID.notes)).not.toContain("Fork");
 
@@ -671,6 +673,38 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     expect(
       errors.filter((e) => !/ERR_CONNECTION_REFUSED|ERR_INCOMPLETE_CHUNKED_ENCODING|EventSource/.test(e)),
     ).toEqual([]);
+  });
+
+  it("renames, snoozes and dismisses a row, and undoes each", async () => {
+    const { page, errors } = await boardPage();
+    const waiting = rowOf(page, ID.web);
+    await waiting.getByRole("button", { name: "Rename" }).click();
+    await page.locator("#ask-line").fill("Router checkout");
+    await page.locator("#ask-buttons").getByRole("button", { name: "Save" }).click();
+    const name = () => waiting.locator(".row-name").innerText();
+    await expect.poll(name, { timeout: 10_000 }).toBe("Router checkout");
+
+    await waiting.getByRole("button", { name: "Snooze" }).click();
+    await page.locator("#ask-presets").getByRole("button", { name: "4h" }).click();
+    await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("snoozed");
+    await screenshot(page, "snoozed-laptop");
+    await waiting.getByRole("button", { name: "Wake" }).click();
+    await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("needs");
+
+    await waiting.getByRole("button", { name: "Dismiss" }).click();
+    await expect
+      .poll(() => section(page, "closed").locator(".hidden-note").innerText(), { timeout: 10_000 })
+      .toBeTruthy();
+    await section(page, "closed").getByRole("button", { name: "Show" }).click();
+    await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("closed");
+    await waiting.getByRole("button", { name: "Restore" }).click();
+    await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("needs");
+
+    await waiting.getByRole("button", { name: "Rename" }).click();
+    await page.locator("#ask-line").fill("");
+    await page.locator("#ask-buttons").getByRole("button", { name: "Save" }).click();
+    await expect.poll(name, { timeout: 10_000 }).toBe("Move checkout to the new router");
+    expect(errors).toEqual([]);
   });
 
   it("sends the guard header with every action", () => {
