@@ -1,9 +1,7 @@
-// What a checkout changes against the branch it will merge into, split into files, hunks and
-// lines, each file classed as code, tests or docs and marked when a tool wrote it.
-import { execFile } from "node:child_process";
-import { childEnv } from "../foundation/exec.js";
+// What a checkout changes against the branch it will merge into, and which branch that is: files,
+// hunks and lines, each file classed as code, tests or docs and marked when a tool wrote it.
+import { run } from "../foundation/exec.js";
 import { branchOf, checkoutOf } from "../foundation/git.js";
-import { perf } from "../foundation/perf.js";
 
 export type DiffLine = { kind: "add" | "del" | "ctx"; old: number | null; new: number | null; text: string };
 export type DiffHunk = { header: string; lines: DiffLine[] };
@@ -41,51 +39,59 @@ export const MAX_FILES = 100;
 export const FILE_LINES = 600;
 /** Untracked files diffed; each costs a git run. */
 export const MAX_UNTRACKED = 50;
-/** The bases tried, in order, after the branch's own setting and the remote's HEAD. */
+/** The bases tried when neither the branch nor the remote names one. */
 export const BASES: readonly string[] = ["origin/main", "origin/master", "main", "master"];
 
 const GIT_TIMEOUT_MS = 15_000;
-// A diff bigger than this is not one anybody reads in a browser tab.
-const GIT_MAX_BYTES = 33_554_432;
+// A diff of a large checkout is big, but one past this is not worth showing.
+const GIT_MAX_BUFFER = 33_554_432;
 
-type GitAnswer = { ok: true; out: string } | { ok: false; error: string };
+export type GitOptions = {
+  input?: string;
+  /** Exit statuses other than 0 that count as success (a no-index diff exits 1 when files differ). */
+  okExit?: readonly number[];
+};
+
+/** Runs git in `dir`; gives its untrimmed output or fails with its error output. */
+export function git(dir: string, args: readonly string[], options: GitOptions = {}): Promise<string> {
+  return run("git", ["-C", dir, ...args], {
+    timeout: GIT_TIMEOUT_MS,
+    maxBuffer: GIT_MAX_BUFFER,
+    raw: true,
+    ...(options.input !== undefined && { input: options.input }),
+    ...(options.okExit && { okExit: options.okExit }),
+  });
+}
+
+async function gitOrEmpty(dir: string, args: readonly string[]): Promise<string> {
+  try {
+    return (await git(dir, args)).trim();
+  } catch {
+    return "";
+  }
+}
 
 /**
- * git with "-C" <dir> and the arguments, its output untrimmed; never throws. `okExit` lists the
- * exit statuses other than 0 that still count as success (a no-index diff exits 1 when it found a
- * difference, which is the point of running it).
+ * The branch the checkout at `dir` merges into: the branch's recorded merge base, else the
+ * remote's default branch, else the first of BASES that exists; null when none does.
  */
-export function git(
-  dir: string,
-  args: readonly string[],
-  options: { input?: string; okExit?: readonly number[] } = {},
-): Promise<GitAnswer> {
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const settle = (answer: GitAnswer) => {
-      perf({ k: "exec", cmd: "git", arg: args.find((a) => !a.startsWith("-")) ?? "", ms: Math.round(performance.now() - started), ok: answer.ok });
-      resolve(answer);
-    };
+export async function baseOf(dir: string): Promise<string | null> {
+  const branch = branchOf(dir);
+  const [remoteHead, mergeBase] = await Promise.all([
+    gitOrEmpty(dir, ["symbolic-ref", "-q", "refs/remotes/origin/HEAD"]),
+    branch ? gitOrEmpty(dir, ["config", "--get", `branch.${branch}.gh-merge-base`]) : Promise.resolve(""),
+  ]);
+  const candidates: string[] = [];
+  if (mergeBase) candidates.push(`origin/${mergeBase}`);
+  if (remoteHead.startsWith("refs/remotes/")) candidates.push(remoteHead.slice("refs/remotes/".length));
+  candidates.push(...BASES);
+  for (const candidate of candidates) {
     try {
-      const child = execFile(
-        "git",
-        ["-C", dir, ...args],
-        { timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_BYTES, env: childEnv(), encoding: "utf8" },
-        (err, stdout, stderr) => {
-          if (!err) return settle({ ok: true, out: stdout });
-          const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
-          if (typeof code === "number" && options.okExit?.includes(code) && !(err as { killed?: boolean }).killed) {
-            return settle({ ok: true, out: stdout });
-          }
-          settle({ ok: false, error: (stderr ?? "").trim() || err.message });
-        },
-      );
-      child.stdin?.on("error", () => {});
-      child.stdin?.end(options.input ?? "");
-    } catch (err) {
-      settle({ ok: false, error: err instanceof Error ? err.message : String(err) });
-    }
-  });
+      await git(dir, ["rev-parse", "--verify", "-q", "--end-of-options", `${candidate}^{commit}`]);
+      return candidate;
+    } catch {}
+  }
+  return null;
 }
 
 // Parsing
@@ -273,9 +279,20 @@ export function parseDiff(text: string): DiffReport {
 const DOC_ENDINGS = /\.(?:md|mdx|rst|adoc)$/i;
 const API_DESCRIPTION = /^(?:openapi|swagger|asyncapi).*\.(?:ya?ml|json)$/i;
 const TEST_CONFIG = /[._-](?:test|spec)\.(?:json|jsonc|ya?ml|toml)$/i;
-const TEST_DIRS = new Set(
-  ["test", "tests", "__tests__", "__mocks__", "__snapshots__", "spec", "specs", "e2e", "fixture", "fixtures", "testdata", "androidtest"],
-);
+const TEST_DIRS = new Set([
+  "test",
+  "tests",
+  "__tests__",
+  "__mocks__",
+  "__snapshots__",
+  "spec",
+  "specs",
+  "e2e",
+  "fixture",
+  "fixtures",
+  "testdata",
+  "androidtest",
+]);
 const TEST_DIR_ENDING = /\.tests?$/i;
 const TEST_FILE = /[._-](?:test|spec)\.[^/]+$/i;
 const CLASS_TEST = /[a-z0-9](?:Test|Tests|Spec)\.(?:java|kt|scala|groovy|swift|cs|php)$/;
@@ -319,7 +336,8 @@ const LOCK_FILES = new Set([
   "go.sum",
   "packages.lock.json",
 ]);
-const GENERATED_ENDINGS = /(?:\.lock|\.snap|\.min\.js|\.min\.css|\.map|\.pb\.go|_pb2\.py|_pb2_grpc\.py|\.g\.dart|\.Designer\.cs)$/;
+const GENERATED_ENDINGS =
+  /(?:\.lock|\.snap|\.min\.js|\.min\.css|\.map|\.pb\.go|_pb2\.py|_pb2_grpc\.py|\.g\.dart|\.Designer\.cs)$/;
 const GENERATED_DIRS = new Set(["__generated__", "generated", "vendor"]);
 
 /** Whether a path is one a tool writes: lock files, snapshots, bundles, generated code. */
@@ -358,31 +376,21 @@ export function applyAttributes(files: DiffFile[], answer: string): void {
   }
 }
 
-// The checkout
-
-/** The base a checkout's branch merges into, or null. Filled by the base preference below. */
-export async function baseOf(dir: string): Promise<string | null> {
-  const branch = branchOf(dir);
-  const [remoteHead, setting] = await Promise.all([
-    git(dir, ["symbolic-ref", "-q", "refs/remotes/origin/HEAD"]),
-    branch ? git(dir, ["config", "--get", `branch.${branch}.gh-merge-base`]) : null,
-  ]);
-  const candidates: string[] = [];
-  const merged = setting?.ok ? setting.out.trim() : "";
-  if (merged) candidates.push(`origin/${merged}`);
-  const head = remoteHead.ok ? remoteHead.out.trim() : "";
-  if (head.startsWith("refs/remotes/")) candidates.push(head.slice("refs/remotes/".length));
-  candidates.push(...BASES);
-  for (const candidate of candidates) {
-    if ((await git(dir, ["rev-parse", "--verify", "-q", "--end-of-options", `${candidate}^{commit}`])).ok) {
-      return candidate;
-    }
-  }
-  return null;
-}
-
 // The user's diff.noprefix or diff.mnemonicPrefix would change the prefixes the parser reads.
 const PREFIXES = ["--src-prefix=a/", "--dst-prefix=b/"];
+
+// A part of the diff that git could not give is left out rather than failing the whole report.
+async function gitOrNull(
+  dir: string,
+  args: readonly string[],
+  options: GitOptions = {},
+): Promise<string | null> {
+  try {
+    return await git(dir, args, options);
+  } catch {
+    return null;
+  }
+}
 
 /** The report of the checkout at `dir` against its base; a git step that fails only drops its part. */
 export async function diffFor(dir: string): Promise<DiffReport> {
@@ -390,15 +398,15 @@ export async function diffFor(dir: string): Promise<DiffReport> {
   let target = "HEAD";
   let comparedTo: string | null = null;
   if (base) {
-    const merge = await git(dir, ["merge-base", "--end-of-options", base, "HEAD"]);
-    if (merge.ok && merge.out.trim()) {
-      target = merge.out.trim();
+    const merge = (await gitOrNull(dir, ["merge-base", "--end-of-options", base, "HEAD"]))?.trim();
+    if (merge) {
+      target = merge;
       comparedTo = base;
     }
   }
   const root = checkoutOf(dir) ?? dir;
   const [tracked, listed] = await Promise.all([
-    git(dir, [
+    gitOrNull(dir, [
       "-c",
       "core.quotePath=false",
       "diff",
@@ -410,34 +418,44 @@ export async function diffFor(dir: string): Promise<DiffReport> {
       target,
       "--",
     ]),
-    git(root, ["ls-files", "--others", "--exclude-standard", "--full-name", "-z"]),
+    gitOrNull(root, ["ls-files", "--others", "--exclude-standard", "--full-name", "-z"]),
   ]);
-  const untracked = listed.ok ? listed.out.split("\0").filter(Boolean) : [];
+  const untracked = listed ? listed.split("\0").filter(Boolean) : [];
   let omitted = Math.max(0, untracked.length - MAX_UNTRACKED);
   const shown = await Promise.all(
     untracked
       .slice(0, MAX_UNTRACKED)
       .map((name) =>
-        git(
+        gitOrNull(
           root,
-          ["-c", "core.quotePath=false", "diff", "--no-color", "--no-index", ...PREFIXES, "--", "/dev/null", name],
+          [
+            "-c",
+            "core.quotePath=false",
+            "diff",
+            "--no-color",
+            "--no-index",
+            ...PREFIXES,
+            "--",
+            "/dev/null",
+            name,
+          ],
           { okExit: [1] },
         ),
       ),
   );
-  const texts = [tracked.ok ? tracked.out : ""];
-  for (const answer of shown) {
-    if (answer.ok) texts.push(answer.out);
-    else omitted++;
+  const texts = [tracked ?? ""];
+  for (const text of shown) {
+    if (text === null) omitted++;
+    else texts.push(text);
   }
   const report = parseDiff(texts.map((text) => (text && !text.endsWith("\n") ? `${text}\n` : text)).join(""));
   report.base = comparedTo;
   report.filesOmitted += omitted;
   if (report.files.length) {
-    const attrs = await git(root, ["check-attr", "-z", "--stdin", ...ATTRIBUTES], {
+    const attrs = await gitOrNull(root, ["check-attr", "-z", "--stdin", ...ATTRIBUTES], {
       input: report.files.map((file) => `${file.path}\0`).join(""),
     });
-    if (attrs.ok) applyAttributes(report.files, attrs.out);
+    if (attrs !== null) applyAttributes(report.files, attrs);
   }
   return report;
 }

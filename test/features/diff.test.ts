@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   applyAttributes,
+  baseOf,
   diffFor,
   FILE_LINES,
   generatedOf,
@@ -8,7 +11,65 @@ import {
   parseDiff,
   unquoteAt,
 } from "../../src/features/diff.js";
-import { createRepo, git, type Repo } from "../helpers/gitRepo.js";
+import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
+import { type Tree, writeTree } from "../helpers/tempHome.js";
+
+const made: Repos[] = [];
+afterAll(() => {
+  for (const repos of made) repos.remove();
+});
+
+function repos(tree: Tree = { "README.md": "hi\n" }, branch = "main"): Repos {
+  const made1 = createRepos(tree, "shop", branch);
+  made.push(made1);
+  return made1;
+}
+
+describe("the base a checkout merges into", () => {
+  it("is the remote's default branch of a clone", async () => {
+    const { local } = repos();
+    expect(await baseOf(local)).toBe("origin/main");
+  });
+
+  it("follows the remote's HEAD to a branch not among the usual names", async () => {
+    const { local } = repos(undefined, "trunk");
+    expect(await baseOf(local)).toBe("origin/trunk");
+  });
+
+  it("prefers the branch's recorded merge base", async () => {
+    const { local, other } = repos();
+    git(other, "push", "-q", "origin", "main:release");
+    git(local, "fetch", "-q", "origin");
+    git(local, "checkout", "-q", "-b", "fix");
+    git(local, "config", "branch.fix.gh-merge-base", "release");
+    expect(await baseOf(local)).toBe("origin/release");
+  });
+
+  it("skips a recorded merge base that does not exist", async () => {
+    const { local } = repos();
+    git(local, "checkout", "-q", "-b", "fix");
+    git(local, "config", "branch.fix.gh-merge-base", "gone");
+    expect(await baseOf(local)).toBe("origin/main");
+  });
+
+  it.each([
+    ["master", "master"],
+    ["main", "main"],
+    ["trunk", null],
+  ])("without a remote, a local %s gives %s", async (branch, base) => {
+    const { root } = repos();
+    const dir = path.join(root, `solo-${branch}`);
+    fs.mkdirSync(dir);
+    git(dir, "init", "-q", "-b", branch);
+    git(dir, "commit", "-q", "--allow-empty", "-m", "x");
+    expect(await baseOf(dir)).toBe(base);
+  });
+
+  it("gives null outside a repository", async () => {
+    const { root } = repos();
+    expect(await baseOf(root)).toBeNull();
+  });
+});
 
 describe("kindOf and generatedOf", () => {
   it.each([
@@ -179,39 +240,45 @@ describe("applyAttributes", () => {
 });
 
 describe("diffFor on a real checkout", () => {
-  let repo: Repo | null = null;
-  afterEach(() => {
-    repo?.remove();
-    repo = null;
-  });
-
   it("diffs against the merge base: committed, uncommitted, renamed, untracked and binary", async () => {
-    repo = createRepo({ "src/app.ts": "one\ntwo\n", "notes/old.txt": "same text here\n".repeat(5), "docs/a.md": "a\n" });
-    const { dir } = repo;
+    const {
+      local: dir,
+      other,
+      commit,
+    } = repos({
+      "src/app.ts": "one\ntwo\n",
+      "notes/old.txt": "same text here\n".repeat(5),
+      "docs/a.md": "a\n",
+    });
     git(dir, "checkout", "-q", "-b", "feat");
-    repo.write({ "src/app.ts": "one\n2\n" });
-    repo.commit("on the branch");
+    commit(dir, { "src/app.ts": "one\n2\n" }, "on the branch");
     // main moves on after the branch was cut: its change is not the branch's.
-    git(dir, "checkout", "-q", "main");
-    repo.write({ "later.txt": "later\n" });
-    repo.commit("on main");
-    git(dir, "push", "-q", "origin", "main");
-    git(dir, "checkout", "-q", "feat");
+    commit(other, { "later.txt": "later\n" }, "on main");
+    git(other, "push", "-q", "origin", "main");
+    git(dir, "fetch", "-q", "origin");
     // A user's own diff settings do not change what the parser reads.
     git(dir, "config", "diff.noprefix", "true");
     git(dir, "mv", "notes/old.txt", "notes/new.txt");
-    repo.write({
+    writeTree(dir, {
       "docs/a.md": "a\nmore\n",
       ".gitattributes": "docs/a.md linguist-documentation=false\nsrc/gen.ts linguist-generated\n",
-      "src/gen.ts": "export {}\n",
-      "pic b/x.bin": Buffer.from([0, 1, 2, 0]),
+      src: { "gen.ts": "export {}\n" },
+      "pic b": { "x.bin": Buffer.from([0, 1, 2, 0]) },
       "tab\there.ts": "t\n",
     });
     const report = await diffFor(dir);
     expect(report.base).toBe("origin/main");
     const byPath = new Map(report.files.map((f) => [f.path, f]));
     expect([...byPath.keys()].sort()).toEqual(
-      [".gitattributes", "docs/a.md", "notes/new.txt", "pic b/x.bin", "src/app.ts", "src/gen.ts", "tab\there.ts"].sort(),
+      [
+        ".gitattributes",
+        "docs/a.md",
+        "notes/new.txt",
+        "pic b/x.bin",
+        "src/app.ts",
+        "src/gen.ts",
+        "tab\there.ts",
+      ].sort(),
     );
     expect(byPath.get("notes/new.txt")).toMatchObject({ status: "renamed", oldPath: "notes/old.txt" });
     expect(byPath.get("pic b/x.bin")).toMatchObject({ status: "added", binary: true });
@@ -222,16 +289,13 @@ describe("diffFor on a real checkout", () => {
   });
 
   it("prefers the branch's recorded merge base, and counts untracked files past 50 as omitted", async () => {
-    repo = createRepo();
-    const { dir } = repo;
-    git(dir, "checkout", "-q", "-b", "release");
-    repo.write({ "r.txt": "r\n" });
-    repo.commit("release work");
-    git(dir, "push", "-q", "origin", "release");
+    const { local: dir, other, commit } = repos();
+    commit(other, { "r.txt": "r\n" }, "release work");
+    git(other, "push", "-q", "origin", "HEAD:release");
     git(dir, "fetch", "-q", "origin");
-    git(dir, "checkout", "-q", "-b", "fix");
+    git(dir, "checkout", "-q", "-b", "fix", "origin/release");
     git(dir, "config", "branch.fix.gh-merge-base", "release");
-    repo.write(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`new/f${i}.ts`, `${i}\n`])));
+    writeTree(dir, { new: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}.ts`, `${i}\n`])) });
     const report = await diffFor(dir);
     expect(report.base).toBe("origin/release");
     expect(report.files).toHaveLength(50);
@@ -240,19 +304,27 @@ describe("diffFor on a real checkout", () => {
   });
 
   it("diffs against HEAD with no base when there is no origin, main or master", async () => {
-    repo = createRepo({ "a.txt": "a\n" });
-    const { dir } = repo;
-    git(dir, "remote", "remove", "origin");
-    git(dir, "branch", "-m", "main", "trunk");
-    repo.write({ "a.txt": "b\n" });
+    const { root } = repos();
+    const dir = path.join(root, "solo");
+    fs.mkdirSync(dir);
+    git(dir, "init", "-q", "-b", "trunk");
+    writeTree(dir, { "a.txt": "a\n" });
+    git(dir, "add", "-A");
+    git(dir, "commit", "-q", "-m", "x");
+    writeTree(dir, { "a.txt": "b\n" });
     const report = await diffFor(dir);
     expect(report.base).toBeNull();
     expect(report.files.map((f) => [f.path, f.additions, f.deletions])).toEqual([["a.txt", 1, 1]]);
   });
 
   it("answers an empty report for a directory that is not a checkout", async () => {
-    repo = createRepo();
-    const report = await diffFor(repo.root);
-    expect(report).toEqual({ base: null, files: [], additions: 0, deletions: 0, filesOmitted: 0 });
+    const { root } = repos();
+    expect(await diffFor(root)).toEqual({
+      base: null,
+      files: [],
+      additions: 0,
+      deletions: 0,
+      filesOmitted: 0,
+    });
   });
 });
