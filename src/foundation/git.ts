@@ -138,6 +138,29 @@ export function branchOf(dir: string): string | null {
   return headName(readGitOrNull(path.join(git.dir, "HEAD")));
 }
 
+/**
+ * The value of "branch.<branch>.<key>" for the branch checked out in `dir`, read from the
+ * repository's config file as git writes it; null when unset or on a detached HEAD. A key given
+ * without a value reads as "true", as git takes it.
+ */
+export function branchSettingOf(dir: string, key: string): string | null {
+  const git = gitDirOf(dir);
+  if (!git) return null;
+  const branch = HEAD_REF.exec((readGitOrNull(path.join(git.dir, "HEAD")) ?? "").trim())?.[1];
+  const common = commonDirOf(dir);
+  if (!branch || !common) return null;
+  const config = readGitOrNull(path.join(common, "config"));
+  const quoted = branch.replace(/[\\"]/g, (ch) => `\\${ch}`);
+  const section = config === null ? null : sectionOf(config, `[branch "${quoted}"]`);
+  if (section === null) return null;
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  // Variable names are not case-sensitive to git.
+  const entry = new RegExp(`^[ \\t]*${escaped}[ \\t]*(?:=[ \\t]*(.*))?$`, "im").exec(section);
+  if (!entry) return null;
+  const value = (entry[1] ?? "true").trim();
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+}
+
 /** A name that can stand as one part of "owner/name" on GitHub. */
 export function isGithubName(part: string): boolean {
   return GITHUB_NAME.test(part) && part !== "." && part !== "..";
