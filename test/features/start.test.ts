@@ -6,6 +6,7 @@ import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 import { until } from "../helpers/wait.js";
+import type { Workflow } from "../../src/features/workflow.js";
 
 let home: TempHome;
 let server: TmuxServer;
@@ -334,7 +335,7 @@ describe("names and environment", () => {
   });
 
   it("sets the app's own entries first, then every port, then the host; later names win", () => {
-    const workflow = {
+    const workflow: Workflow = {
       setup: null,
       apps: [
         {
