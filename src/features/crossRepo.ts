@@ -9,7 +9,13 @@ export const CROSS_REPO_KEY = "varnok-cross-repository";
 
 /** Records whether the review branch holds a pull request from another repository. */
 export async function markCrossRepo(repoRoot: string, branch: string, cross: boolean): Promise<void> {
-  await run("git", ["-C", repoRoot, "config", `branch.${branch}.${CROSS_REPO_KEY}`, cross ? "true" : "false"]);
+  await run("git", [
+    "-C",
+    repoRoot,
+    "config",
+    `branch.${branch}.${CROSS_REPO_KEY}`,
+    cross ? "true" : "false",
+  ]);
 }
 
 /** Whether the checkout at `dir` holds a pull request from another repository; read without git. */

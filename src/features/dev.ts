@@ -7,6 +7,7 @@ import path from "node:path";
 import { branchOf, worktreeOf } from "../foundation/git.js";
 import { WORKTREE } from "../foundation/instance.js";
 import { chatAvailable } from "../terminal/chat.js";
+import { isCrossRepo } from "./crossRepo.js";
 import { tmux } from "../terminal/tmux.js";
 import { forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
 import { startDev } from "./start.js";
@@ -187,7 +188,7 @@ export function featureOf(dir: string, chat: boolean): Feature | null {
     devSession: dev,
     worktree,
     phone: null,
-    startable: !dev && worktree && flow !== null,
+    startable: !dev && worktree && flow !== null && !isCrossRepo(dir),
   };
   const port = dev ? portOf(dev) : null;
   if (!flow || port === null) return feature;

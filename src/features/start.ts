@@ -12,6 +12,7 @@ import { CACHE_DIR, HOME } from "../foundation/paths.js";
 import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { newSession, newWindow } from "../terminal/tmux.js";
+import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { baseOf } from "./diff.js";
 import { devName, forgetDev } from "./sessions.js";
 import {
@@ -152,6 +153,7 @@ export async function freePorts(count: number): Promise<number[]> {
  * its own; gives the session's name, which carries the proxied app's port.
  */
 export async function startDev(dir: string, slug: string, workflow: Workflow): Promise<string> {
+  if (isCrossRepo(dir)) throw new Error(CROSS_REPO_REFUSAL);
   const setup = (workflow.setup ?? inferSetup(dir)) || null;
   const portList = await freePorts(workflow.apps.length);
   const ports = new Map(workflow.apps.map((app, index) => [app.name, portList[index]]));
