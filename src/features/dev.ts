@@ -7,7 +7,7 @@ import path from "node:path";
 import { branchOf, worktreeOf } from "../foundation/git.js";
 import { WORKTREE } from "../foundation/instance.js";
 import { chatAvailable } from "../terminal/chat.js";
-import { isCrossRepo } from "./crossRepo.js";
+import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { tmux } from "../terminal/tmux.js";
 import { forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
 import { startDev } from "./start.js";
@@ -242,6 +242,7 @@ async function killSession(name: string): Promise<void> {
 export async function restartDev(dir: string): Promise<string> {
   const at = path.resolve(dir);
   if (starting.has(at)) throw new Error("that dev server is starting already");
+  if (isCrossRepo(at)) throw new Error(CROSS_REPO_REFUSAL);
   forgetDev();
   const branch = branchOf(at);
   const flow = workflowOf(at);

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isObject } from "../foundation/json.js";
+import { isCrossRepo } from "./crossRepo.js";
 
 /** One dev server of a feature. */
 export type WorkflowApp = {
@@ -205,8 +206,13 @@ function fileText(dir: string): string | null {
   }
 }
 
-/** The workflow of the feature file in `dir`, or null when there is none or it is not valid. */
+/**
+ * The workflow of the feature file in `dir`, or null when there is none or it is not valid. A
+ * checkout of a fork's pull request has none: its file is another person's, and every command in
+ * it would be theirs.
+ */
 export function workflowOf(dir: string): Workflow | null {
+  if (isCrossRepo(dir)) return null;
   const text = fileText(dir);
   return text === null ? null : workflowFrom(text);
 }

@@ -437,7 +437,11 @@ describe("a pull request from a fork", () => {
       startable: false,
     });
     await expect(dev.restartDev(worktree)).rejects.toThrow(crossRepo.CROSS_REPO_REFUSAL);
-    const flow = (await import("../../src/features/workflow.js")).workflowOf(worktree)!;
+    // Whoever asks (dev servers, teardown), the fork's own file gives no workflow to run.
+    const workflow = await import("../../src/features/workflow.js");
+    expect(workflow.workflowOf(worktree)).toBeNull();
+    const flow = workflow.workflowFrom(fs.readFileSync(path.join(worktree, "varnok.json"), "utf8"))!;
+    expect(flow.teardown).toBe("touch ../teardown-ran");
     await expect(start.startDev(worktree, "x", flow)).rejects.toThrow(crossRepo.CROSS_REPO_REFUSAL);
 
     // Put back on its branch after a teardown, the worktree is still a fork's.
