@@ -150,14 +150,18 @@ export function branchSettingOf(dir: string, key: string): string | null {
   const common = commonDirOf(dir);
   if (!branch || !common) return null;
   const config = readGitOrNull(path.join(common, "config"));
-  const quoted = branch.replace(/[\\"]/g, (ch) => `\\${ch}`);
-  const section = config === null ? null : sectionOf(config, `[branch "${quoted}"]`);
-  if (section === null) return null;
+  if (config === null) return null;
+  const header = `[branch "${branch.replace(/[\\"]/g, (ch) => `\\${ch}`)}"]`;
   const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   // Variable names are not case-sensitive to git.
-  const entry = new RegExp(`^[ \\t]*${escaped}[ \\t]*(?:=[ \\t]*(.*))?$`, "im").exec(section);
-  if (!entry) return null;
-  const value = (entry[1] ?? "true").trim();
+  const entry = new RegExp(`^[ \\t]*${escaped}[ \\t]*(?:=[ \\t]*(.*))?$`, "gim");
+  // A section may stand more than once; as with git, the last value given wins.
+  let value: string | null = null;
+  for (let at = config.indexOf(header); at >= 0; at = config.indexOf(header, at + header.length)) {
+    const section = sectionOf(config.slice(at), header) ?? "";
+    for (const found of section.matchAll(entry)) value = (found[1] ?? "true").trim();
+  }
+  if (value === null) return null;
   return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
 }
 
