@@ -305,7 +305,7 @@ export function reviewFrom(body: string): ReviewPost | null {
   const given = parsed as Record<string, unknown>;
   const event = given.event as ReviewEvent;
   if (!EVENTS.includes(event) || typeof given.body !== "string") return null;
-  const list = given.comments ?? [];
+  const list = given.comments;
   if (!Array.isArray(list) || list.length > MAX_COMMENTS) return null;
   const comments: ReviewComment[] = [];
   for (const item of list) {

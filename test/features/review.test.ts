@@ -137,7 +137,7 @@ describe("a review post as the page sends it", () => {
   const comment = { path: "src/a.ts", line: 3, side: "new", text: " nit " };
   it.each([
     [
-      { event: "APPROVE", body: " ship it " },
+      { event: "APPROVE", body: " ship it ", comments: [] },
       { event: "APPROVE", body: "ship it", comments: [], seen: null },
     ],
     [
@@ -145,7 +145,7 @@ describe("a review post as the page sends it", () => {
       { event: "COMMENT", body: "", comments: [{ ...comment, text: "nit" }], seen: null },
     ],
     [
-      { event: "REQUEST_CHANGES", body: "no", seen: "abcdef1" },
+      { event: "REQUEST_CHANGES", body: "no", comments: [], seen: "abcdef1" },
       { event: "REQUEST_CHANGES", body: "no", comments: [], seen: "abcdef1" },
     ],
   ])("%j is read", (body, post) => {
@@ -156,9 +156,11 @@ describe("a review post as the page sends it", () => {
     ["not json", "{"],
     ["a list", "[]"],
     ["an unknown event", JSON.stringify({ event: "MERGE", body: "x" })],
-    ["no body", JSON.stringify({ event: "APPROVE" })],
+    ["no body", JSON.stringify({ event: "APPROVE", comments: [] })],
+    ["no list of comments", JSON.stringify({ event: "APPROVE", body: "fine" })],
     ["changes asked without a word", JSON.stringify({ event: "REQUEST_CHANGES", body: "  " })],
     ["a comment with nothing", JSON.stringify({ event: "COMMENT", body: " ", comments: [] })],
+    ["comments that are not a list", JSON.stringify({ event: "APPROVE", body: "", comments: {} })],
     ["line 0", JSON.stringify({ event: "APPROVE", body: "", comments: [{ ...comment, line: 0 }] })],
     [
       "a fraction of a line",
@@ -391,7 +393,7 @@ describe("posting a verdict", () => {
     const newer = publish(repos, 23, { "src/later.ts": "x\n" });
     githubHeadIs(23, newer);
     const approve = (seen?: string) =>
-      review.reviewFrom(JSON.stringify({ event: "APPROVE", body: "", ...(seen && { seen }) }))!;
+      review.reviewFrom(JSON.stringify({ event: "APPROVE", body: "", comments: [], ...(seen && { seen }) }))!;
     expect(await review.postReview(worktree, facet, approve())).toEqual({
       outdated: { github: newer.slice(0, 7), here: repos.head.slice(0, 7) },
     });
