@@ -249,6 +249,8 @@ describe("diffFor on a real checkout", () => {
       "src/app.ts": "one\ntwo\n",
       "notes/old.txt": "same text here\n".repeat(5),
       "docs/a.md": "a\n",
+      "src/plain.ts": "plain\n".repeat(5),
+      "art b": { "old.bin": Buffer.from([0, 9, 9, 0]) },
     });
     git(dir, "checkout", "-q", "-b", "feat");
     commit(dir, { "src/app.ts": "one\n2\n" }, "on the branch");
@@ -265,7 +267,11 @@ describe("diffFor on a real checkout", () => {
       src: { "gen.ts": "export {}\n" },
       "pic b": { "x.bin": Buffer.from([0, 1, 2, 0]) },
       "tab\there.ts": "t\n",
+      'q"uote.txt': "q\n",
+      "héllo wörld.md": "h\n",
+      "art b": { "old.bin": Buffer.from([0, 8, 8, 0]) },
     });
+    git(dir, "mv", "src/plain.ts", 'src/new\t"name".ts');
     const report = await diffFor(dir);
     expect(report.base).toBe("origin/main");
     const byPath = new Map(report.files.map((f) => [f.path, f]));
@@ -278,10 +284,17 @@ describe("diffFor on a real checkout", () => {
         "src/app.ts",
         "src/gen.ts",
         "tab\there.ts",
+        'q"uote.txt',
+        "héllo wörld.md",
+        "art b/old.bin",
+        'src/new\t"name".ts',
       ].sort(),
     );
     expect(byPath.get("notes/new.txt")).toMatchObject({ status: "renamed", oldPath: "notes/old.txt" });
     expect(byPath.get("pic b/x.bin")).toMatchObject({ status: "added", binary: true });
+    expect(byPath.get("art b/old.bin")).toMatchObject({ status: "modified", binary: true });
+    expect(byPath.get('src/new\t"name".ts')).toMatchObject({ status: "renamed", oldPath: "src/plain.ts" });
+    expect(byPath.get("héllo wörld.md")).toMatchObject({ status: "added", kind: "docs", additions: 1 });
     expect(byPath.get("src/gen.ts")).toMatchObject({ status: "added", generated: true });
     expect(byPath.get("docs/a.md")).toMatchObject({ kind: "code", additions: 1 });
     expect(byPath.get("src/app.ts")).toMatchObject({ additions: 1, deletions: 1 });
