@@ -27,6 +27,8 @@ import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../fou
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
+import "./featureFacet.js";
+import { notifyReady } from "../features/dev.js";
 
 export type { Transition } from "./collect.js";
 
@@ -317,6 +319,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   if (address && typeof address === "object") servingPort = address.port;
 
   notifyLinks(scheduleRefresh);
+  notifyReady(scheduleRefresh);
   services.onChangeHook?.(scheduleRefresh);
   services.relays?.open(host);
 
