@@ -27,6 +27,7 @@ import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../fou
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
+import { NOTICE_SERVICES } from "./notices.js";
 
 export type { Transition } from "./collect.js";
 
@@ -98,7 +99,7 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = {};
+const services: ServerServices = { ...NOTICE_SERVICES };
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {
