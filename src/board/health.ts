@@ -119,7 +119,11 @@ export function staleBuild(buildDir: string | null): Problem | null {
   if (!buildDir || path.basename(buildDir) !== "dist") return null;
   const source = newestIn(path.join(path.dirname(buildDir), "src"));
   if (source === 0 || source <= newestIn(buildDir)) return null;
-  return { id: "stale-build", what: "this board is running a build older than the source next to it", fix: BUILD_COMMAND };
+  return {
+    id: "stale-build",
+    what: "this board is running a build older than the source next to it",
+    fix: BUILD_COMMAND,
+  };
 }
 
 /**
@@ -241,7 +245,10 @@ export function createHealthSweep(options: SweepOptions = {}): HealthSweep {
       drift = { at: now(), failing: [] };
       try {
         const answer = JSON.parse(
-          await run(process.execPath, [tool, "--since", "1d", "--json"], { cwd: root, timeout: DRIFT_TIMEOUT_MS }),
+          await run(process.execPath, [tool, "--since", "1d", "--json"], {
+            cwd: root,
+            timeout: DRIFT_TIMEOUT_MS,
+          }),
         );
         const failing = Array.isArray(answer?.failing) ? answer.failing : [];
         drift.failing = failing.filter((name: unknown): name is string => typeof name === "string");
@@ -262,7 +269,11 @@ export function createHealthSweep(options: SweepOptions = {}): HealthSweep {
     () =>
       tmuxInstalled()
         ? null
-        : { id: "tmux", what: "tmux is missing, so starting a chat session will refuse", fix: installAdvice("tmux") },
+        : {
+            id: "tmux",
+            what: "tmux is missing, so starting a chat session will refuse",
+            fix: installAdvice("tmux"),
+          },
     ghGap,
     () => {
       const proxy = facts.proxy?.();

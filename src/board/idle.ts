@@ -93,7 +93,9 @@ export type IdleReader = {
 };
 
 /** A reader that picks its source on the first call; `sources` is asked once, at that call. */
-export function createIdleReader(sources: () => IdleSource[] = () => sourcesFor(currentPlatform())): IdleReader {
+export function createIdleReader(
+  sources: () => IdleSource[] = () => sourcesFor(currentPlatform()),
+): IdleReader {
   let picked: IdleSource | null = null;
   let state: IdleSupport = "unknown";
   // Calls that arrive while the first try runs wait for it rather than trying the sources again.

@@ -21,7 +21,10 @@ registerReadRoutes({
     method: "any",
     answer(_req, res) {
       const body = JSON.stringify(diagnostics());
-      res.writeHead(200, { "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) });
+      res.writeHead(200, {
+        "content-type": "application/json",
+        "content-length": String(Buffer.byteLength(body)),
+      });
       res.end(body);
     },
   },

@@ -29,8 +29,6 @@ export type BreakMode = "available" | "unavailable";
 
 type State = { lastInput: number; since: number | null; seenAt: number };
 
-const NONE: State = { lastInput: 0, since: null, seenAt: 0 };
-
 function numberOr<T>(value: unknown, none: T): number | T {
   return typeof value === "number" && Number.isFinite(value) ? value : none;
 }

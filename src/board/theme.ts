@@ -43,7 +43,8 @@ export function parseTheme(text: string): Theme | string {
   for (const [name, raw] of Object.entries(record.colors)) {
     if (!COLOUR_NAME.test(name)) return `${name} is not a colour name`;
     const colour = typeof raw === "string" ? raw.trim() : "";
-    if (!COLOUR.test(colour)) return `${name} is not a colour: ${typeof raw === "string" ? raw : JSON.stringify(raw)}`;
+    if (!COLOUR.test(colour))
+      return `${name} is not a colour: ${typeof raw === "string" ? raw : JSON.stringify(raw)}`;
     colors.push([name, colour]);
   }
   return { base: record.base, colors };
