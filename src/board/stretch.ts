@@ -93,9 +93,9 @@ function stageOf(worked: number): Stretch["stage"] {
   return 0;
 }
 
-/** The reading for the state held, or null when no stretch runs. */
+/** The reading for the state held, or null when no stretch runs or the reminder is off. */
 export function current(now: number = Date.now()): Stretch | null {
-  if (held.since === null) return null;
+  if (held.since === null || !breaksOn()) return null;
   return {
     since: held.since,
     lastInput: held.lastInput,

@@ -237,7 +237,11 @@ describe("the stretch", () => {
   });
 
   it("does nothing with the reminder off", async () => {
+    stretch.report(0, T);
+    fs.rmSync(stretch.STRETCH_FILE);
     config.writeConfig({ ...config.DEFAULTS, breaks: false });
+    // A stretch held from before the switch is not shown either.
+    expect(stretch.current(T)).toBeNull();
     stretch.report(0, T);
     expect(fs.existsSync(stretch.STRETCH_FILE)).toBe(false);
     expect(await stretch.sample(T)).toBeNull();
