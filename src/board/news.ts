@@ -204,8 +204,17 @@ function checkUrl(host: string, id: string): URL {
   return url;
 }
 
+// fetch says only "fetch failed"; what failed (the name lookup, the connection) is in its cause.
+function reached(url: URL): Promise<Response> {
+  return fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: "error" }).catch((err: unknown) => {
+    const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : null;
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(cause ? `${message} (${cause})` : message, { cause: err });
+  });
+}
+
 async function askService(url: URL): Promise<string> {
-  const answer = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: "error" });
+  const answer = await reached(url);
   if (answer.status < 200 || answer.status > 299) {
     await answer.body?.cancel();
     throw new Error(`the endpoint answered ${answer.status}`);

@@ -198,9 +198,15 @@ describe("the update check", () => {
   it("still gives the stored notice when the service is unreachable", async () => {
     const { id } = JSON.parse(fs.readFileSync(news.UPDATE_FILE, "utf8"));
     fs.writeFileSync(news.UPDATE_FILE, JSON.stringify({ latest: "98.0.0", id }));
-    config.writeConfig({ ...config.DEFAULTS, updateHost: "http://127.0.0.1:1" });
+    // A port nobody listens on any more.
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    const closed = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    config.writeConfig({ ...config.DEFAULTS, updateHost: `http://127.0.0.1:${closed}` });
     // Another process's answer: this process re-reads the store on a check.
     expect(await news.checkForUpdate()).toBe(true);
+    expect(log.recent().at(-2)).toMatch(/the check did not complete: fetch failed \(.*ECONNREFUSED/);
     expect(news.updateNotice()?.version).toBe("98.0.0");
   });
 
