@@ -21,6 +21,9 @@ export type Config = {
   worktreeDir: string;
   proxyPort: number;
   updateCheck: boolean;
+  updateHost: string;
+  downloadUrl: string;
+  pushContact: string;
   [key: string]: unknown;
 };
 
@@ -52,6 +55,11 @@ export const DEFAULTS: Config = {
   worktreeDir: "~/parallel",
   proxyPort: 443,
   updateCheck: true,
+  // Where the update check asks, where the desktop app's disk images are, and the contact a push
+  // service is given with every notification: the maker's by default, anyone's by setting.
+  updateHost: "https://updates.varnok.dev",
+  downloadUrl: "https://varnok.dev/download",
+  pushContact: "mailto:hello@varnok.dev",
 };
 
 const NOT_AN_OBJECT = "the file does not hold a JSON object";
