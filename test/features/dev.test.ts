@@ -380,12 +380,22 @@ describe("restart and stop", () => {
     await expect(dev.stopDev(second)).rejects.toThrow(/can't find session/);
   });
 
+  const refusal = "that is not a feature worktree with a varnok.json to start from";
   it.each([
-    ["a primary checkout", () => repos.local],
-    ["a worktree without a feature file", () => worktree()],
-  ])("refuses to restart %s", async (_case, dirOf) => {
-    await expect(dev.restartDev(dirOf())).rejects.toThrow(
-      "that is not a feature worktree with a varnok.json to start from",
-    );
+    ["a primary checkout", () => repos.local, refusal],
+    ["a worktree without a feature file", () => worktree(), refusal],
+    [
+      "a worktree whose feature file names one app twice",
+      () =>
+        worktree({
+          apps: [
+            { name: "web", command: "a" },
+            { name: "Web!", command: "b" },
+          ],
+        }),
+      `${refusal} - varnok.json names two apps web once their names are slugged`,
+    ],
+  ])("refuses to restart %s", async (_case, dirOf, message) => {
+    await expect(dev.restartDev(dirOf())).rejects.toHaveProperty("message", message);
   });
 });
