@@ -39,7 +39,15 @@ afterEach(() => {
 
 afterAll(async () => {
   server.close();
-  await Promise.all(listening.map((s) => new Promise((resolve) => s.close(resolve))));
+  await Promise.all(
+    listening.map(
+      (s) =>
+        new Promise((resolve) => {
+          s.close(resolve);
+          s.closeAllConnections();
+        }),
+    ),
+  );
   repos.remove();
   home.remove();
 });
@@ -239,6 +247,24 @@ describe("the feature facet", () => {
     expect(dev.featureOf(dir, false)).toMatchObject({ ready: true });
     expect(site.hits).toEqual(["/"]);
     expect(elsewhere.hits).toEqual([]);
+  });
+
+  it("counts a server that takes the request and never answers as a miss, and asks again later", async () => {
+    const site = await serveHttp(() => {});
+    const dir = folder(web());
+    devSession(dir, site.port);
+    const address = `http://127.0.0.1:${site.port}/`;
+    const woken = vi.fn();
+    dev.notifyReady(woken);
+    dev.featureOf(dir, false);
+    expect(dev.probing(address)).toBe(true);
+    await until(() => !dev.probing(address), "the probe to give up");
+    expect(woken).toHaveBeenCalledTimes(1);
+    expect(dev.readiness(address)).toEqual({ ready: false, stopped: false });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + dev.REPROBE_MS + 1);
+    dev.featureOf(dir, false);
+    expect(dev.probing(address)).toBe(true);
   });
 
   it.each([
