@@ -6,7 +6,8 @@ import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { providers } from "../agents/index.js";
+import { ALL } from "../agents/index.js";
+import { isAlive } from "../agents/shared.js";
 import {
   type Board,
   collect,
@@ -54,6 +55,11 @@ export type ServeHandle = {
 export const DEBOUNCE_MS = 400;
 /** Rebuilds even when nothing was seen to change: watchers miss things, time passes. */
 export const HEARTBEAT_MS = 30_000;
+/**
+ * How often the processes of live rows are looked at: a killed agent leaves its record behind,
+ * and nothing else would tell the board before the heartbeat.
+ */
+export const PID_CHECK_MS = 1_000;
 /** How often a connected page's on-screen dialogs are compared. */
 export const DIALOG_MS = 1_500;
 /** Idle sampler period, and its period once the user has been idle a while. */
@@ -187,6 +193,74 @@ export function watch(
   }
 }
 
+/** A folder watched for as long as the board runs, whether or not it exists yet. */
+export type Watching = { close(): void };
+
+/**
+ * Watches a folder that may not exist yet (an agent never run on this machine has no folders):
+ * while it is missing, its nearest existing parent is watched, and the watcher moves down as each
+ * folder on the way appears, onto the folder itself at last, with one change reported then, as
+ * files may have come with it. A folder that goes away is waited for again the same way.
+ */
+export function watchDir(
+  dir: string,
+  recursive: boolean,
+  onChange: (event: string, name: string | null) => void,
+): Watching {
+  const target = path.resolve(dir);
+  let current: fs.FSWatcher | null = null;
+  let closed = false;
+
+  const exists = (at: string): boolean => {
+    try {
+      return fs.statSync(at).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  // The deepest existing folder on the way to the target, the target itself included.
+  const nearest = (): string => {
+    let at = target;
+    while (!exists(at)) {
+      const up = path.dirname(at);
+      if (up === at) return at;
+      at = up;
+    }
+    return at;
+  };
+
+  const settle = (announce: boolean): void => {
+    if (closed) return;
+    current?.close();
+    current = null;
+    const at = nearest();
+    if (at === target) {
+      current = watch(target, recursive, (event, name) => {
+        // A folder removed under its watcher stops reporting; wait for it to come back.
+        if (!exists(target)) settle(false);
+        else onChange(event, name);
+      });
+      if (announce) onChange("rename", null);
+      return;
+    }
+    debug("server", `${target} is not there yet; watching ${at} for it`);
+    current = watch(at, false, () => {
+      if (nearest() !== at) settle(true);
+    });
+    // The next folder may have come between the look and the watch.
+    if (nearest() !== at) settle(true);
+  };
+
+  settle(false);
+  return {
+    close() {
+      closed = true;
+      current?.close();
+      current = null;
+    },
+  };
+}
+
 // The page's files ship in `public` at the top of the installation, whether this module runs from
 // the sources or from the build.
 function defaultPublicDir(): string {
@@ -207,7 +281,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   const cwd = options.cwd ?? null;
   const clients = new Set<EventClient>();
   const followed = new Map<string, Followed>();
-  const watchers: fs.FSWatcher[] = [];
+  const watchers: Watching[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let current: Board | null = null;
   let sent = "";
@@ -329,10 +403,11 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   sent = shapeOf(current);
   waiting = waitingIds(current.rows);
 
-  for (const provider of providers()) {
+  // Every provider's folders, present or not: an agent run for the first time after the board
+  // started shows up through the folders it makes.
+  for (const provider of ALL) {
     for (const dir of provider.watching()) {
-      const watcher = watch(dir.dir, dir.recursive, () => scheduleRefresh());
-      if (watcher) watchers.push(watcher);
+      watchers.push(watchDir(dir.dir, dir.recursive, () => scheduleRefresh()));
     }
   }
 
@@ -347,6 +422,20 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     refresh();
   }, HEARTBEAT_MS);
   heartbeat.unref();
+
+  // A signal 0 per live row, no child process; each pid found gone rebuilds once.
+  const gone = new Set<number>();
+  const pidCheck = setInterval(() => {
+    if (!current) return;
+    let died = false;
+    for (const row of current.rows) {
+      if (!row.alive || !row.pid || gone.has(row.pid) || isAlive(row.pid)) continue;
+      gone.add(row.pid);
+      died = true;
+    }
+    if (died) refresh();
+  }, PID_CHECK_MS);
+  pidCheck.unref();
 
   const dialogCheck = setInterval(() => {
     if (clients.size === 0 || !current) return;
@@ -434,6 +523,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     followed.clear();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
+    clearInterval(pidCheck);
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     if (pending) clearTimeout(pending);

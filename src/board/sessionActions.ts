@@ -9,7 +9,7 @@ import { providerFor, providers } from "../agents/index.js";
 import type { ScreenReader, StartOptions } from "../agents/shared.js";
 import { askBtw } from "../agents/btw.js";
 import { attachCommand, chatAvailable, resumeChat, startChat } from "../terminal/chat.js";
-import { acceptsUnder, type Board, provideFacets, type Row } from "./collect.js";
+import { acceptsUnder, type Board, provideFacets, providerBucket, type Row } from "./collect.js";
 import { loadConfig } from "../foundation/config.js";
 import { focusSession, forget, resample } from "../terminal/focus.js";
 import {
@@ -328,8 +328,9 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       if (!row || !pane) return refuse(404, "that session has no pane to stop");
       const keys = providerFor(row.agent)?.interrupt ?? [];
       if (keys.length === 0) return refuse(409, "varnok does not know how to stop that agent");
-      // The same keys at an idle box mean something else to the agent.
-      if (row.bucket !== "running") return refuse(409, "that session is not working on anything");
+      // The same keys at an idle box mean something else to the agent. A snoozed or dismissed
+      // session may still be at work, so the provider's bucket decides, not the overlaid one.
+      if (providerBucket(row) !== "running") return refuse(409, "that session is not working on anything");
       const done = (async () => {
         for (const key of keys) await press(pane, key, "", 1);
         req.host.refresh();

@@ -191,11 +191,34 @@ describe("a hosted chat session", () => {
     await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "running", "running");
   });
 
-  it("stops only while it works", async () => {
-    const stopped = await post(`/api/stop?${query({ session: row.sessionId })}`);
-    expect(stopped).toMatchObject({ status: 200, json: { ok: true } });
-    await until(() => agent.events(row.pid).some((e) => e.type === "key" && e.name === "escape"), "Escape");
-    await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "needs", "idle again");
+  it("stops only while it works, whether or not the user snoozed or dismissed it", async () => {
+    const { dismiss, restore, snooze } = await import("../../src/board/overlay.js");
+    const escapes = () => agent.events(row.pid).filter((e) => e.type === "key" && e.name === "escape").length;
+    // Out of the way on the board, the session still works; Stop goes by what it is doing.
+    const hides: [string, (since: number) => void][] = [
+      ["running", () => {}],
+      ["snoozed", (since) => snooze(row.sessionId, since, Date.now() + 3_600_000)],
+      ["closed", (since) => dismiss(row.sessionId, since)],
+    ];
+    for (const [section, hide] of hides) {
+      const working = await waitForRow((r) => r.sessionId === row.sessionId, "the session");
+      if (working.bucket !== "running") {
+        expect(await post(`/api/say?${query({ session: row.sessionId })}`, "go on")).toMatchObject({
+          status: 200,
+        });
+        await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "running", "at work");
+      }
+      const since = (await waitForRow((r) => r.sessionId === row.sessionId, "the session")).since;
+      hide(since);
+      nudge();
+      await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === section, section);
+      const before = escapes();
+      const stopped = await post(`/api/stop?${query({ session: row.sessionId })}`);
+      expect(stopped, section).toMatchObject({ status: 200, json: { ok: true } });
+      await until(() => escapes() > before, `Escape while ${section}`);
+      restore(row.sessionId);
+      await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "needs", "idle again");
+    }
     const again = await post(`/api/stop?${query({ session: row.sessionId })}`);
     expect(again).toMatchObject({ status: 409, text: "that session is not working on anything" });
   });
