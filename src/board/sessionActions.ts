@@ -157,6 +157,26 @@ async function sayOnceUp(host: BoardHost, query: URLSearchParams, text: string):
   }
 }
 
+// Session ids whose resume is starting: a second resume meanwhile would start another agent on
+// the same conversation, before the board can show the first one running.
+const resuming = new Set<string>();
+
+/** A resume run that holds its session id until the board has had the starting look at it. */
+function resumeOnce(req: ActionRequest, row: Row, start: Starter): Promise<{ chat: string }> {
+  const id = row.sessionId;
+  resuming.add(id);
+  return resumeRow(req, row, start).then(
+    (started) => {
+      later(STARTING_LOOK_MS, () => resuming.delete(id));
+      return started;
+    },
+    (err) => {
+      resuming.delete(id);
+      throw err;
+    },
+  );
+}
+
 async function resumeRow(req: ActionRequest, row: Row, start: Starter): Promise<{ chat: string }> {
   const withWindow = req.query.get("open") === "1";
   const label = path.basename(row.cwd);
@@ -349,13 +369,16 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
           "that session cannot be resumed - it is running again, or has no transcript to resume",
         );
       }
+      if (resuming.has(row.sessionId)) {
+        return refuse(409, "that session is being resumed already - it shows on the board in a moment");
+      }
       if (!chatAvailable()) return refuse(409, "tmux is not installed, and a resumed session lives in one");
       const start = starter(row.agent);
       if (!start) return refuse(409, NO_STARTER);
       if (row.attach && req.query.get("open") !== "1" && !req.text.trim()) {
         return refuse(400, "there was nothing to send");
       }
-      return runs(resumeRow(req, row, start));
+      return runs(resumeOnce(req, row, start));
     },
   },
 

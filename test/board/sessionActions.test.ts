@@ -342,8 +342,17 @@ describe("dialogs on a hosted session's screen", () => {
 
 describe("resuming a finished session", () => {
   it("starts it in tmux with the message and its box comes up on the board", async () => {
-    const resumed = await post(`/api/resume?${query({ session: FINISHED })}`, "carry on");
-    expect(resumed.status, resumed.text).toBe(200);
+    // Two resumes at once: one agent on the conversation, the other refused while it starts.
+    const both = await Promise.all([
+      post(`/api/resume?${query({ session: FINISHED })}`, "carry on"),
+      post(`/api/resume?${query({ session: FINISHED })}`, "carry on too"),
+    ]);
+    const resumed = both.find((answer) => answer.status === 200) as Answer;
+    expect(resumed, JSON.stringify(both)).toBeDefined();
+    expect(both.find((answer) => answer !== resumed)).toMatchObject({
+      status: 409,
+      text: "that session is being resumed already - it shows on the board in a moment",
+    });
     const chat = resumed.json.chat as string;
     expect(chat).toMatch(/^varnok-box-[0-9a-f]{4}$/);
     const started = await until(
@@ -356,6 +365,7 @@ describe("resuming a finished session", () => {
       "resumed with its box",
     );
     expect(row.alive).toBe(true);
+    expect(agent.calls().filter((args) => args.includes(FINISHED))).toHaveLength(1);
 
     const again = await post(`/api/resume?${query({ session: FINISHED })}`, "and again");
     expect(again).toMatchObject({
