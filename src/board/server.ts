@@ -275,12 +275,49 @@ function defaultPublicDir(): string {
 
 type Followed = { target: string; watcher: fs.FSWatcher | null };
 
+/** The transcripts of the chat rows, watched so that a message shows as soon as it is written. */
+export type Follower = { follow(rows: readonly Row[]): void; close(): void };
+
+/**
+ * Follows the transcript of every row that carries messages: the file itself, or its folder
+ * until the file appears, when the next `follow` moves the watcher onto the file.
+ */
+export function followTranscripts(onChange: () => void): Follower {
+  const followed = new Map<string, Followed>();
+  return {
+    follow(rows) {
+      const paths = new Set<string>();
+      for (const row of rows) {
+        if (row.messages && row.transcript && path.isAbsolute(row.transcript)) paths.add(row.transcript);
+      }
+      for (const [file, entry] of followed) {
+        const target = fs.existsSync(file) ? file : path.dirname(file);
+        if (paths.has(file) && entry.target === target) continue;
+        entry.watcher?.close();
+        followed.delete(file);
+      }
+      for (const file of paths) {
+        if (followed.has(file)) continue;
+        const target = fs.existsSync(file) ? file : path.dirname(file);
+        const name = path.basename(file);
+        const watcher = watch(target, false, (_event, changed) => {
+          if (target === file || changed === name) onChange();
+        });
+        followed.set(file, { target, watcher });
+      }
+    },
+    close() {
+      for (const entry of followed.values()) entry.watcher?.close();
+      followed.clear();
+    },
+  };
+}
+
 /** Starts one board server. Fails with the binding error, leaving nothing running. */
 export async function serve(options: ServeOptions): Promise<ServeHandle> {
   const publicDir = options.publicDir ?? defaultPublicDir();
   const cwd = options.cwd ?? null;
   const clients = new Set<EventClient>();
-  const followed = new Map<string, Followed>();
   const watchers: Watching[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let current: Board | null = null;
@@ -302,28 +339,6 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
 
   const build = (): Board => collect({ cwd, onPrFacts: () => refresh() });
 
-  const follow = (board: Board) => {
-    const paths = new Set<string>();
-    for (const row of board.rows) {
-      if (row.messages && row.transcript && path.isAbsolute(row.transcript)) paths.add(row.transcript);
-    }
-    for (const [file, entry] of followed) {
-      const target = fs.existsSync(file) ? file : path.dirname(file);
-      if (paths.has(file) && entry.target === target) continue;
-      entry.watcher?.close();
-      followed.delete(file);
-    }
-    for (const file of paths) {
-      if (followed.has(file)) continue;
-      const target = fs.existsSync(file) ? file : path.dirname(file);
-      const name = path.basename(file);
-      const watcher = watch(target, false, (_event, changed) => {
-        if (target === file || changed === name) scheduleRefresh();
-      });
-      followed.set(file, { target, watcher });
-    }
-  };
-
   const refresh = (): void => {
     if (stopped || !current) return;
     const started = performance.now();
@@ -336,7 +351,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
       return;
     }
     current = board;
-    follow(board);
+    follower.follow(board.rows);
     board.transitions = transitionsBetween(before, board.rows);
     for (const id of newlyWaiting(waiting, board.rows)) {
       const row = board.rows.find((r) => r.sessionId === id);
@@ -355,6 +370,8 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     for (const client of clients) client.send(frame);
     perf({ k: "build", ms, pushed: true, at: board.generatedAt, bytes: frame.length, clients: clients.size });
   };
+
+  const follower = followTranscripts(() => scheduleRefresh());
 
   const scheduleRefresh = (): void => {
     if (pending || stopped) return;
@@ -399,7 +416,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   services.relays?.open(host);
 
   current = build();
-  follow(current);
+  follower.follow(current.rows);
   sent = shapeOf(current);
   waiting = waitingIds(current.rows);
 
@@ -519,8 +536,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     endRun("closed", Date.now());
     services.relays?.close();
     for (const watcher of watchers) watcher.close();
-    for (const entry of followed.values()) entry.watcher?.close();
-    followed.clear();
+    follower.close();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);

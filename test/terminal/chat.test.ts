@@ -90,7 +90,11 @@ describe("startChat, on real tmux", () => {
       ["/nonexistent/agent-binary"],
       /^the session ended at once: env: .\/nonexistent\/agent-binary.: No such file or directory$/,
     ],
-    ["exits quietly after a moment", ["sh", "-c", "sleep 0.6"], "the session ended at once: it printed nothing"],
+    [
+      "exits quietly after a moment",
+      ["sh", "-c", "sleep 0.6"],
+      "the session ended at once: it printed nothing",
+    ],
   ])("fails, leaving no session behind, when the agent %s", async (_case, command, message) => {
     const before = server.tmux(["list-sessions", "-F", "#{session_name}"]);
     await expect(chat.startChat(work, "dies", command)).rejects.toThrow(message);
