@@ -74,6 +74,16 @@ export function writeStore(dir: string, file: string, value: unknown, mode?: num
   }
 }
 
+// A file's identity and version: every write renames a new file into place, so its inode changes.
+function stampOf(file: string): string | null {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Makes a shared JSON-object store; `clean` tidies what is loaded before anyone sees it. */
 export function recordStore<V = unknown>(file: string, clean?: Clean<V>): RecordStore<V> {
   const tidy = (value: Record<string, unknown>): Record<string, V> =>
@@ -104,18 +114,27 @@ export function recordStore<V = unknown>(file: string, clean?: Clean<V>): Record
     return tidy(read.value);
   };
 
+  // What the file was when last read or written: a reload of an unchanged file reads nothing,
+  // as stores are reloaded on every build and can grow large.
+  let seen = stampOf(file);
   let state = loadLoose();
 
   return {
     file,
     current: () => state,
     mutate(change) {
+      // A change that fails half-way leaves the state unlike the file: read it again next time.
+      seen = null;
       const loaded = loadStrict();
       state = loaded;
       change(state);
       writeStore(path.dirname(file), file, state);
+      seen = stampOf(file);
     },
     reload() {
+      const now = stampOf(file);
+      if (now !== null && now === seen) return state;
+      seen = now;
       state = loadLoose();
       return state;
     },
