@@ -1,6 +1,7 @@
 // The session actions through the board's HTTP interface: a real board on a loopback port, real
 // tmux on a private server, a stand-in `claude` that writes its session record and runs the input
 // box or a dialog in its pane, and a terminal command template that records what it was asked to open.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -16,6 +17,7 @@ const BLANK = "33333333-3333-4333-8333-333333333333";
 const OFF_BOARD = "44444444-4444-4444-8444-444444444444";
 const DIALOG_SESSION = "55555555-5555-4555-8555-555555555555";
 const MULTI_SESSION = "66666666-6666-4666-8666-666666666666";
+const JOB_SESSION = "77777777-7777-4777-8777-777777777777";
 
 const COLOURS = { dialogs: [{ question: "Pick a colour", options: ["Red", "Blue", "Green"] }] };
 const TOPPINGS = {
@@ -385,6 +387,49 @@ describe("resuming a finished session", () => {
     );
     expect(started.slice(-2)).toEqual(["--resume", WINDOWED]);
     expect(terminal.calls("record").slice(before)).toEqual([[dir.box, `tmux attach -t '${chat}'`]]);
+  });
+
+  it("takes a background job without a window into a pane, and types the message once its box is up", async () => {
+    // A job running in the background: its record, and a window for it that nobody opened yet.
+    const jobDir = home.at("work", "job");
+    fakeAgentIn(jobDir, { program: "inputBox", title: "──── nightly ────" });
+    const job = spawn("sleep", ["600"], { stdio: "ignore" });
+    const record = path.join(home.claudeDir, "sessions", `${job.pid}.json`);
+    fs.writeFileSync(
+      record,
+      JSON.stringify({
+        pid: job.pid,
+        sessionId: JOB_SESSION,
+        status: "idle",
+        kind: "bg",
+        jobId: "job-nightly",
+        name: "nightly",
+        cwd: jobDir,
+        startedAt: Date.now(),
+        updatedAt: Date.now(),
+      }),
+    );
+    try {
+      const offered = await waitForRow((r) => r.sessionId === JOB_SESSION && r.attach, "offering the job");
+      expect(offered.attach).toEqual(["claude", "attach", "job-nightly"]);
+      const resumed = await post(`/api/resume?${query({ session: JOB_SESSION })}`, "carry on tonight");
+      expect(resumed.status, resumed.text).toBe(200);
+      const chat = resumed.json.chat as string;
+      const windowed = await waitForRow(
+        (r) => r.sessionId === JOB_SESSION && r.chat?.session === chat,
+        "shown in its window",
+      );
+      expect(windowed.chat).toMatchObject({ parked: "nightly" });
+      expect(agent.calls().at(-1)).toEqual(["attach", "job-nightly"]);
+      const sent = await until(
+        () => agent.events(windowed.pid).find((e) => e.type === "sent"),
+        "the message sent in the window",
+      );
+      expect(sent).toMatchObject({ text: "carry on tonight" });
+    } finally {
+      job.kill();
+      fs.rmSync(record, { force: true });
+    }
   });
 
   it("refuses to bring one back with nothing to say", async () => {
