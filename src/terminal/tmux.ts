@@ -173,7 +173,16 @@ export async function newSession(options: NewSession): Promise<void> {
   const unset = await serverScrubbed(options.socket);
   const command = paneCommand(options.command, unset, options.set);
   const named = options.window === undefined ? [] : ["-n", options.window];
-  const start: TmuxCommand = ["new-session", "-d", "-s", options.name, ...named, "-c", options.cwd, ...command];
+  const start: TmuxCommand = [
+    "new-session",
+    "-d",
+    "-s",
+    options.name,
+    ...named,
+    "-c",
+    options.cwd,
+    ...command,
+  ];
   // In the same invocation, so a program that ends at once still leaves its screen to read.
   const keep: TmuxCommand[] = options.keepDead
     ? [["set-option", "-w", "-t", options.name, "remain-on-exit", "on"]]
