@@ -49,7 +49,13 @@ function statOne(dir: string, name: string): TranscriptFile | null {
   }
 }
 
-function watchQuietly(dir: string, onEvent: (name: string | null) => void): fs.FSWatcher | null {
+// A watcher that fails later reports a change of everything and then `onDead`, so its folder is
+// read whole from then on.
+function watchQuietly(
+  dir: string,
+  onEvent: (name: string | null) => void,
+  onDead: () => void,
+): fs.FSWatcher | null {
   try {
     // Not persistent: a one-off build must not keep its process alive for the index's sake.
     const watcher = fs.watch(dir, { persistent: false }, (_event, name) =>
@@ -58,6 +64,7 @@ function watchQuietly(dir: string, onEvent: (name: string | null) => void): fs.F
     watcher.on("error", () => {
       watcher.close();
       onEvent(null);
+      onDead();
     });
     return watcher;
   } catch {
@@ -91,10 +98,16 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     if (!folder) {
       folder = { files: new Map(), watcher: null, dirty: null };
       const made = folder;
-      folder.watcher = watchQuietly(dir, (name) => {
-        if (name === null || made.dirty === null) made.dirty = null;
-        else made.dirty.add(name);
-      });
+      folder.watcher = watchQuietly(
+        dir,
+        (name) => {
+          if (name === null || made.dirty === null) made.dirty = null;
+          else made.dirty.add(name);
+        },
+        () => {
+          made.watcher = null;
+        },
+      );
       folders.set(dir, folder);
     }
     folder.dirty = folder.watcher ? new Set() : null;
@@ -112,10 +125,16 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
 
   const scanAll = (): void => {
     if (!top) {
-      top = watchQuietly(projectsDir, (name) => {
-        if (name === null || topDirty === null) topDirty = null;
-        else topDirty.add(name);
-      });
+      top = watchQuietly(
+        projectsDir,
+        (name) => {
+          if (name === null || topDirty === null) topDirty = null;
+          else topDirty.add(name);
+        },
+        () => {
+          top = null;
+        },
+      );
     }
     topDirty = top ? new Set() : null;
     let entries: fs.Dirent[] = [];
