@@ -20,6 +20,7 @@ export type Config = {
   chatPermissionMode: string;
   worktreeDir: string;
   proxyPort: number;
+  proxyAdmin: string;
   updateCheck: boolean;
   [key: string]: unknown;
 };
@@ -51,6 +52,8 @@ export const DEFAULTS: Config = {
   chatPermissionMode: "auto",
   worktreeDir: "~/parallel",
   proxyPort: 443,
+  // Caddy's own admin address; another one is for a second Caddy beside a Caddy of the user's.
+  proxyAdmin: "http://127.0.0.1:2019",
   updateCheck: true,
 };
 
