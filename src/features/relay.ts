@@ -169,10 +169,10 @@ function pathOf(req: IncomingMessage): string {
 function answer(relay: Relay, req: IncomingMessage, res: ServerResponse, phone: string | null): void {
   const route = pathOf(req);
   const asset = ASSETS[route];
-  if (asset && req.method === "GET") return serveAsset(res, asset);
-  if (route === NOTE) return void take(relay, req, res);
-  if (route === SAY || route === BTW) return void aside(relay, req, res, route === BTW);
-  forward(relay, req, res, relay.app, phone);
+  if (asset && req.method === "GET") serveAsset(res, asset);
+  else if (route === NOTE) void take(relay, req, res);
+  else if (route === SAY || route === BTW) void aside(relay, req, res, route === BTW);
+  else forward(relay, req, res, relay.app, phone);
 }
 
 function serveAsset(res: ServerResponse, asset: { file: string; type: string }): void {
