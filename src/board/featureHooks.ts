@@ -44,7 +44,8 @@ function openRelays(host: BoardHost): void {
     async deliver(cwd, text) {
       const row = builderOf(host.board(), cwd);
       if (!row?.pid || !row.chat) throw new Error(NO_BUILDER);
-      if (!row.chat.sendable) throw new Error("that session is waiting on something on screen - open a window to answer it");
+      if (!row.chat.sendable)
+        throw new Error("that session is waiting on something on screen - open a window to answer it");
       const reader = readerFor(row);
       if (!reader) throw new Error("varnok cannot read that agent's screen");
       await say(row.pid, text, reader, row.chat.parked);

@@ -35,12 +35,22 @@ function resolved(dir: string): string {
 export function parkedIn(dir: string, devSession: string | null, chatSession: string | null): string[] {
   forgetDev();
   const here = resolved(dir);
-  const names = [devSession, chatSession, ...varnokSessions().filter((s) => resolved(s.path) === here).map((s) => s.name)];
+  const names = [
+    devSession,
+    chatSession,
+    ...varnokSessions()
+      .filter((s) => resolved(s.path) === here)
+      .map((s) => s.name),
+  ];
   return [...new Set(names.filter((name): name is string => !!name && name !== PROXY_SESSION))];
 }
 
 /** Runs the repository's teardown command in a process group of its own, killed whole at the time-out. */
-export function runTeardownCommand(command: string, cwd: string, timeoutMs = TEARDOWN_TIMEOUT_MS): Promise<void> {
+export function runTeardownCommand(
+  command: string,
+  cwd: string,
+  timeoutMs = TEARDOWN_TIMEOUT_MS,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("sh", ["-c", command], { cwd, env: childEnv(), detached: true, stdio: "ignore" });
     const timer = setTimeout(() => {
@@ -88,7 +98,8 @@ export async function teardown(
   const primary = worktreeOf(dir);
   if (!primary) throw new Error("that is a primary checkout, not a feature worktree");
   const status = await run("git", ["-C", dir, "status", "--porcelain"]);
-  if (status !== "") throw new Error("that worktree has uncommitted work in it - commit, stash or discard it first");
+  if (status !== "")
+    throw new Error("that worktree has uncommitted work in it - commit, stash or discard it first");
   const ignored = await ignoredIn(dir);
 
   for (const name of parkedIn(dir, devSession, chatSession)) {

@@ -75,7 +75,8 @@ describe("teardown", () => {
     expect(result.deleted).toEqual([".env.local"]);
     expect(fs.existsSync(dir)).toBe(false);
     const left = sessions();
-    for (const gone of ["varnok-dev-cart-5100", "varnok-shop-cart", "varnok-by-hand"]) expect(left).not.toContain(gone);
+    for (const gone of ["varnok-dev-cart-5100", "varnok-shop-cart", "varnok-by-hand"])
+      expect(left).not.toContain(gone);
     expect(left).toEqual(expect.arrayContaining(["varnok-proxy", "varnok-elsewhere"]));
     expect(git(repos.local, "branch", "--list", "cart")).toContain("cart");
     // The failing teardown command was logged, and the worktree went all the same.
@@ -93,15 +94,21 @@ describe("teardown", () => {
     await expect(
       teardownMod.runTeardownCommand(`sleep 30 & echo $! > ${pidFile}; wait`, repos.root, 400),
     ).rejects.toThrow("it ran past 0 s and was stopped");
-    const pid = Number(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), "the pid"));
-    await until(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, "the background child to be gone", 5_000);
+    const pid = Number(
+      await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), "the pid"),
+    );
+    await until(
+      () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      "the background child to be gone",
+      5_000,
+    );
   });
 });
 
@@ -117,7 +124,8 @@ describe("what can be rebuilt", () => {
     for (const name of ["kept", "busy", "master"]) {
       if (!git(repos.local, "branch", "--list", name)) git(repos.local, "branch", name);
     }
-    if (!fs.existsSync(path.join(repos.root, "shop-busy"))) git(repos.local, "worktree", "add", "-q", path.join(repos.root, "shop-busy"), "busy");
+    if (!fs.existsSync(path.join(repos.root, "shop-busy")))
+      git(repos.local, "worktree", "add", "-q", path.join(repos.root, "shop-busy"), "busy");
     expect(teardownMod.rebuildable(gone, branch, [repos.local])).toBe(owner ? repos.local : null);
   });
 
@@ -128,7 +136,9 @@ describe("what can be rebuilt", () => {
       if (!git(repos.local, "branch", "--list", "kept")) git(repos.local, "branch", "kept");
       const gone = path.join(repos.root, "shop-kept");
       expect(teardownMod.ownerOf(gone, "kept", [repos.local, second.local])).toBe(repos.local);
-      expect(teardownMod.ownerOf(path.join(repos.root, "elsewhere"), "kept", [repos.local, second.local])).toBeNull();
+      expect(
+        teardownMod.ownerOf(path.join(repos.root, "elsewhere"), "kept", [repos.local, second.local]),
+      ).toBeNull();
     } finally {
       second.remove();
     }
