@@ -30,6 +30,7 @@ import "./sessionActions.js";
 import "./boardActions.js";
 import "./featureFacet.js";
 import { notifyReady } from "../features/dev.js";
+import { FEATURE_SERVICES } from "./featureHooks.js";
 import { NOTICE_SERVICES } from "./notices.js";
 
 export type { Transition } from "./collect.js";
@@ -107,7 +108,7 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = { ...NOTICE_SERVICES };
+const services: ServerServices = { ...NOTICE_SERVICES, ...FEATURE_SERVICES };
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {

@@ -20,6 +20,7 @@ export type Config = {
   chatPermissionMode: string;
   worktreeDir: string;
   proxyPort: number;
+  proxyAdmin: string;
   updateCheck: boolean;
   updateHost: string;
   downloadUrl: string;
@@ -54,6 +55,8 @@ export const DEFAULTS: Config = {
   chatPermissionMode: "auto",
   worktreeDir: "~/parallel",
   proxyPort: 443,
+  // Caddy's own admin address; another one is for a second Caddy beside a Caddy of the user's.
+  proxyAdmin: "http://127.0.0.1:2019",
   updateCheck: true,
   // Where the update check asks, where the desktop app's disk images are, and the contact a push
   // service is given with every notification: the maker's by default, anyone's by setting.

@@ -1,0 +1,380 @@
+// The local https proxy: every feature worktree whose feature file derives a domain gets
+// "https://<worktree>.localhost" through a Caddy that the board drives over Caddy's admin
+// interface. The board loads a configuration of its own and never touches one that is not.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { loadConfig } from "../foundation/config.js";
+import { probe, run } from "../foundation/exec.js";
+import { debug, debugError } from "../foundation/log.js";
+import { CACHE_DIR } from "../foundation/paths.js";
+import { newSession, tmux } from "../terminal/tmux.js";
+
+export type Route = { domain: string; port: number };
+
+export type ProxyState = "idle" | "missing" | "unreachable" | "foreign" | "refused" | "shadowed" | "routing";
+
+export const ADMIN_PORT = 2019;
+/** Caddy's own admin address, the default of the `proxyAdmin` setting. */
+export const ADMIN = `http://127.0.0.1:${ADMIN_PORT}`;
+export const ADMIN_TIMEOUT_MS = 1_500;
+/** How long a freshly started Caddy gets before the board asks it again. */
+export const START_WAIT_MS = 1_500;
+/** Loaded routes are loaded again, and the listeners checked, this often; a failed attempt waits as long. */
+export const RECHECK_MS = 15_000;
+export const PROXY_SESSION = "varnok-proxy";
+/** The top-level apps a configuration of the board's may hold. */
+export const OURS = ["http", "tls", "pki"];
+const SERVER = "varnok";
+
+type Sync = {
+  callback: (() => void) | null;
+  active: boolean;
+  foreign: boolean;
+  lastLoaded: string;
+  syncing: boolean;
+  verifiedAt: number;
+  /** The routes of the last attempt and when it was made, so a failing Caddy is not asked in a storm. */
+  triedKey: string;
+  triedAt: number;
+  state: ProxyState;
+  shadows: number[];
+};
+
+const sync: Sync = {
+  callback: null,
+  active: false,
+  foreign: false,
+  lastLoaded: "",
+  syncing: false,
+  verifiedAt: 0,
+  triedKey: "",
+  triedAt: 0,
+  state: "idle",
+  shadows: [],
+};
+
+/** The port the proxy listens on: `proxyPort` when it is a port, else 443. */
+export function listenPort(): number {
+  const port = loadConfig().proxyPort;
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 443;
+}
+
+/** The admin address: the `proxyAdmin` setting when it is a loopback http address, else Caddy's own. */
+export function adminAddress(): string {
+  const value = loadConfig().proxyAdmin;
+  if (typeof value !== "string") return ADMIN;
+  try {
+    const url = new URL(value);
+    const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
+    if (url.protocol !== "http:" || !loopback || url.pathname !== "/" || url.search) return ADMIN;
+    return url.origin;
+  } catch {
+    return ADMIN;
+  }
+}
+
+export function notifyProxy(callback: () => void): void {
+  sync.callback = callback;
+}
+
+export function proxyActive(): boolean {
+  return sync.active;
+}
+
+export function proxyUrl(domain: string): string {
+  const port = listenPort();
+  return port === 443 ? `https://${domain}` : `https://${domain}:${port}`;
+}
+
+export function proxyState(): ProxyState {
+  return sync.state;
+}
+
+export function proxyShadows(): number[] {
+  return [...sync.shadows];
+}
+
+/** The key of a route set: the listen port, then "<domain>:<port>" of each route, sorted. */
+export function keyOf(routes: readonly Route[], port = listenPort()): string {
+  return JSON.stringify([port, ...routes.map((route) => `${route.domain}:${route.port}`).sort()]);
+}
+
+function distinct(routes: readonly Route[]): Route[] {
+  const byDomain = new Map<string, Route>();
+  for (const route of routes) byDomain.set(route.domain, route);
+  return [...byDomain.values()].sort((a, b) => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0));
+}
+
+/** The configuration the board loads for these routes. */
+export function buildConfig(
+  routes: readonly Route[],
+  port = listenPort(),
+  admin = ADMIN,
+): Record<string, unknown> {
+  const list = distinct(routes);
+  const config: Record<string, unknown> = {};
+  // Caddy's admin listener is part of what is loaded: one on another address must say so each time.
+  if (admin !== ADMIN) config.admin = { listen: new URL(admin).host };
+  config.apps = {
+    http: {
+      servers: {
+        [SERVER]: {
+          listen: [`:${port}`],
+          automatic_https: { disable_redirects: true },
+          routes: list.map((route) => ({
+            match: [{ host: [route.domain] }],
+            handle: [{ handler: "reverse_proxy", upstreams: [{ dial: `127.0.0.1:${route.port}` }] }],
+            terminal: true,
+          })),
+        },
+      },
+    },
+    tls: {
+      automation: {
+        policies: [{ subjects: list.map((route) => route.domain), issuers: [{ module: "internal" }] }],
+      },
+    },
+    pki: { certificate_authorities: { local: { install_trust: false } } },
+  };
+  return config;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether a configuration Caddy holds is the board's own (an empty Caddy counts as the board's). */
+export function ours(config: unknown): boolean {
+  if (config == null) return true;
+  if (!isRecord(config)) return false;
+  if (!("apps" in config) || config.apps == null) return true;
+  const apps = config.apps;
+  if (!isRecord(apps)) return false;
+  if (!Object.keys(apps).every((name) => OURS.includes(name))) return false;
+  const http = apps.http;
+  if (http == null) return true;
+  if (!isRecord(http)) return false;
+  const servers = http.servers;
+  if (servers == null) return true;
+  if (!isRecord(servers)) return false;
+  return Object.keys(servers).every((name) => name === SERVER);
+}
+
+/** The routes a configuration of the board's holds: each route's first host and its upstream's port. */
+export function routesIn(config: unknown): Route[] {
+  const servers =
+    isRecord(config) && isRecord(config.apps) && isRecord(config.apps.http) ? config.apps.http.servers : null;
+  const server = isRecord(servers) ? servers[SERVER] : null;
+  const routes = isRecord(server) && Array.isArray(server.routes) ? server.routes : [];
+  const found: Route[] = [];
+  for (const route of routes) {
+    if (!isRecord(route)) continue;
+    const match = Array.isArray(route.match) && isRecord(route.match[0]) ? route.match[0] : null;
+    const domain =
+      match && Array.isArray(match.host) && typeof match.host[0] === "string" ? match.host[0] : null;
+    const handle = Array.isArray(route.handle) && isRecord(route.handle[0]) ? route.handle[0] : null;
+    const upstream =
+      handle && Array.isArray(handle.upstreams) && isRecord(handle.upstreams[0]) ? handle.upstreams[0] : null;
+    const dial = upstream && typeof upstream.dial === "string" ? upstream.dial : null;
+    const port = dial ? Number(dial.slice(dial.lastIndexOf(":") + 1)) : Number.NaN;
+    if (domain && Number.isInteger(port) && port > 0) found.push({ domain, port });
+  }
+  return found;
+}
+
+type AdminAnswer = { status: number; text: string };
+
+async function admin(route: string, request: { method?: string; body?: string } = {}): Promise<AdminAnswer> {
+  const base = adminAddress();
+  const headers: Record<string, string> = { origin: base };
+  if (request.body !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(base + route, {
+    method: request.method ?? "GET",
+    headers,
+    body: request.body,
+    signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
+    redirect: "manual",
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+async function readConfig(): Promise<unknown> {
+  const answer = await admin("/config/");
+  if (answer.status !== 200) throw new Error(`Caddy answered ${answer.status}`);
+  return JSON.parse(answer.text);
+}
+
+/** The distinct pids listening on a TCP port; empty when lsof fails or finds none. */
+export async function listeners(port: number): Promise<number[]> {
+  let out: string;
+  try {
+    out = await run("lsof", ["-nP", "-t", `-iTCP:${port}`, "-sTCP:LISTEN"]);
+  } catch {
+    return [];
+  }
+  const pids = out
+    .split("\n")
+    .map((line) => Number(line.trim()))
+    .filter((pid) => Number.isInteger(pid) && pid > 0);
+  return [...new Set(pids)];
+}
+
+function setActive(active: boolean): void {
+  const was = sync.active;
+  sync.active = active;
+  if (was && !active) sync.callback?.();
+}
+
+// Caddy on an admin address other than its own needs it from the start: a first configuration
+// that says only where its admin interface listens.
+function caddyCommand(base: string): string[] {
+  if (base === ADMIN) return ["caddy", "run"];
+  const file = path.join(CACHE_DIR, "caddy-admin.json");
+  fs.mkdirSync(CACHE_DIR, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ admin: { listen: new URL(base).host } }));
+  return ["caddy", "run", "--config", file];
+}
+
+async function startCaddy(): Promise<void> {
+  try {
+    await newSession({ name: PROXY_SESSION, cwd: os.homedir(), command: caddyCommand(adminAddress()) });
+  } catch (err) {
+    if (!/duplicate session/i.test(err instanceof Error ? err.message : String(err))) throw err;
+  }
+}
+
+async function ownPid(): Promise<number | null> {
+  try {
+    const pid = Number(
+      (await tmux(null, ["list-panes", "-t", `=${PROXY_SESSION}:`, "-F", "#{pane_pid}"])).split("\n")[0],
+    );
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function syncNow(routes: Route[], wanted: string): Promise<void> {
+  let config: unknown;
+  try {
+    config = await readConfig();
+  } catch {
+    if (routes.length === 0) {
+      setActive(false);
+      sync.state = "idle";
+      return;
+    }
+    if ((await listeners(Number(new URL(adminAddress()).port))).length > 0) {
+      debug("proxy", "something holds Caddy's admin port but does not answer; not starting another");
+      setActive(false);
+      sync.state = "unreachable";
+      return;
+    }
+    try {
+      await startCaddy();
+      await sleep(START_WAIT_MS);
+      config = await readConfig();
+    } catch (err) {
+      debugError("proxy", "could not start Caddy or reach its admin API", err);
+      setActive(false);
+      sync.state = "unreachable";
+      return;
+    }
+  }
+  if (!ours(config)) {
+    debug("proxy", "a Caddy with someone else's config holds the port; leaving it alone");
+    sync.foreign = true;
+    setActive(false);
+    sync.state = "foreign";
+    sync.lastLoaded = wanted;
+    return;
+  }
+  sync.foreign = false;
+  if (routes.length === 0 && keyOf(routesIn(config)) !== sync.lastLoaded) {
+    sync.lastLoaded = "";
+    setActive(false);
+    sync.state = "idle";
+    return;
+  }
+  let answer: AdminAnswer;
+  try {
+    answer = await admin("/load", {
+      method: "POST",
+      body: JSON.stringify(buildConfig(routes, listenPort(), adminAddress())),
+    });
+  } catch (err) {
+    debugError("proxy", "config load failed", err);
+    sync.state = "refused";
+    return;
+  }
+  if (answer.status < 200 || answer.status >= 300) {
+    debug("proxy", `Caddy refused the config load: ${answer.status} ${answer.text.trim()}`);
+    sync.state = "refused";
+    return;
+  }
+  sync.lastLoaded = wanted;
+  sync.verifiedAt = Date.now();
+  const own = await ownPid();
+  const holders = await listeners(listenPort());
+  const others = holders.filter((pid) => pid !== own);
+  if ((own !== null && others.length > 0) || (own === null && holders.length > 1)) {
+    sync.shadows = others;
+    sync.state = "shadowed";
+    setActive(false);
+    return;
+  }
+  sync.shadows = [];
+  sync.state = "routing";
+  sync.active = true;
+  sync.callback?.();
+}
+
+/** Hands the proxy the routes a build wants; syncs in the background when they need it. */
+export function syncProxy(routes: readonly Route[]): void {
+  if (!sync.callback) return;
+  if (routes.length === 0 && sync.lastLoaded === "") return;
+  const list = [...routes];
+  void (async () => {
+    if (!(await probe("caddy", ["version"]))) {
+      sync.state = list.length > 0 ? "missing" : "idle";
+      return;
+    }
+    if (sync.syncing) return;
+    const wanted = keyOf(list);
+    const now = Date.now();
+    if (wanted === sync.lastLoaded && sync.foreign) return;
+    // Whatever the last attempt came to, the same routes are tried again only after RECHECK_MS.
+    if (wanted === sync.triedKey && now - sync.triedAt < RECHECK_MS) return;
+    sync.syncing = true;
+    sync.triedKey = wanted;
+    sync.triedAt = now;
+    try {
+      await syncNow(list, wanted);
+    } catch (err) {
+      debugError("proxy", "sync failed", err);
+    } finally {
+      sync.syncing = false;
+    }
+  })();
+}
+
+/** Forgets everything the proxy learned, for tests that start over. */
+export function resetProxy(): void {
+  Object.assign(sync, {
+    callback: null,
+    active: false,
+    foreign: false,
+    lastLoaded: "",
+    syncing: false,
+    verifiedAt: 0,
+    triedKey: "",
+    triedAt: 0,
+    state: "idle",
+    shadows: [],
+  });
+}
