@@ -28,6 +28,7 @@ import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../fou
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
+import "./featureActions.js";
 import "./featureFacet.js";
 import { notifyReady } from "../features/dev.js";
 import { FEATURE_SERVICES } from "./featureHooks.js";

@@ -242,11 +242,19 @@ async function killSession(name: string): Promise<void> {
   await tmux(null, ["kill-session", "-t", `=${name}`]);
 }
 
+/** Whether a start of the dev servers of this directory is under way. */
+export function devStarting(dir: string): boolean {
+  return starting.has(path.resolve(dir));
+}
+
 /**
  * Starts a feature worktree's dev servers again on fresh ports (so under a new session name),
- * after stopping the ones that run; gives the new session's name.
+ * after stopping the ones that run; gives the new session's name. What refuses the restart throws
+ * before this returns, and the directory counts as starting from then until the start settles, so
+ * a caller that answers requests can tell a refusal from a failed start and a second request
+ * meanwhile is refused.
  */
-export async function restartDev(dir: string): Promise<string> {
+export function beginRestart(dir: string): Promise<string> {
   const at = path.resolve(dir);
   if (starting.has(at)) throw new Error("that dev server is starting already");
   if (isCrossRepo(at)) throw new Error(CROSS_REPO_REFUSAL);
@@ -261,13 +269,20 @@ export async function restartDev(dir: string): Promise<string> {
     throw new Error(problem ? `${refusal} - ${problem}` : refusal);
   }
   starting.add(at);
-  try {
-    if (facet.devSession) await killSession(facet.devSession).catch(() => {});
-    return await startDev(at, featureSlug(branch), flow);
-  } finally {
-    starting.delete(at);
-    forgetDev();
-  }
+  return (async () => {
+    try {
+      if (facet.devSession) await killSession(facet.devSession).catch(() => {});
+      return await startDev(at, featureSlug(branch), flow);
+    } finally {
+      starting.delete(at);
+      forgetDev();
+    }
+  })();
+}
+
+/** `beginRestart` with its refusals as failures. */
+export async function restartDev(dir: string): Promise<string> {
+  return beginRestart(dir);
 }
 
 /** Stops a feature's dev servers by ending their tmux session. */

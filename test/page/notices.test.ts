@@ -27,7 +27,6 @@ beforeAll(async () => {
   home.apply();
   const server = await import("../../src/board/server.js");
   const collect = await import("../../src/board/collect.js");
-  const http = await import("../../src/board/http.js");
   news = await import("../../src/board/news.js");
   // What the sweeps and the idle reader would have left, and the news of this test's own change log.
   const since = Date.now() - 95 * MINUTE;
@@ -54,21 +53,6 @@ beforeAll(async () => {
         stages: {},
       },
     }),
-  });
-  // The page's "Got it" goes to the board's own seen action; this stands in for it here.
-  http.registerActions({
-    seen: {
-      decide: ({ board, host }) => {
-        const version = (board.news as { version?: string } | null)?.version;
-        if (!version) return http.refuse(409, "there is no release notice to dismiss");
-        return http.runs(
-          Promise.resolve().then(() => {
-            news.markSeen(version);
-            host.refresh();
-          }),
-        );
-      },
-    },
   });
   port = await freePorts(1);
   handle = await server.serve({ port, publicDir: PUBLIC_DIR });
