@@ -353,4 +353,28 @@ describe("a served board", () => {
     expect(handle.server.listening).toBe(false);
     expect(JSON.parse(fs.readFileSync(runsFile, "utf8"))[String(port)]).toMatchObject({ ending: "closed" });
   });
+
+  it("writes the page's trace events while tracing, and refuses a body that is not a list of them", async () => {
+    const handle = await server.serve({ port: 0, publicDir: home.at("public") });
+    const port = Number(new URL(handle.url).port);
+    const send = (body: string) =>
+      ask(port, { method: "POST", path: "/api/perf", headers: { "x-varnok": "1" }, body });
+    try {
+      for (const body of ["{}", "not json", '{"k":"paint"}']) {
+        expect(await send(body)).toMatchObject({ status: 400, text: "not a list of events" });
+      }
+      const taken = await send(JSON.stringify([{ k: "paint", ms: 12 }]));
+      expect([taken.status, JSON.parse(taken.text)]).toEqual([200, { ok: true }]);
+      const file = path.join(home.cacheHome, "varnok", "perf.jsonl");
+      await new Promise((r) => setTimeout(r, 1_300));
+      const trace = fs
+        .readFileSync(file, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line));
+      expect(trace).toContainEqual(expect.objectContaining({ k: "paint", ms: 12, src: "page" }));
+    } finally {
+      await handle.stop();
+    }
+  });
 });
