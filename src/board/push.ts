@@ -97,7 +97,8 @@ export function isPrivateAddress(address: string): boolean {
   return PRIVATE.check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
-function lookupPublic(
+/** Resolves a push service's name, refusing one that points at a private address. */
+export function lookupPublic(
   hostname: string,
   options: dns.LookupOptions,
   callback: (
