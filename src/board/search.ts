@@ -14,6 +14,7 @@ import { type ColdWindow, type ReadState, readAppended } from "../foundation/rea
 import { messagesFrom } from "../terminal/messages.js";
 import { rowsFor } from "./collect.js";
 import { registerReadRoutes, SEARCH_ROWS } from "./http.js";
+import { lookUp, type TermWords, tableOf, type WordTable, wordsFor } from "./wordTable.js";
 
 /** The most of `said` and of `did` kept per file, the newest. */
 export const MAX_TEXT = 1_000_000;
@@ -58,6 +59,9 @@ type Indexed = ReadState & {
   said: string;
   /** The tool calls, one a line: the name, or the name and the step's detail. */
   did: string;
+  /** The words of `said` and `did`, counted when first asked for after a change. */
+  saidWords: WordTable | null;
+  didWords: WordTable | null;
 };
 
 const indexed = new Map<string, Indexed>();
@@ -97,14 +101,24 @@ function appendKept(kept: string, more: string): string {
 
 /** Brings a file's conversation up to date; a missing file leaves the index and reads as empty. */
 function conversationOf(file: string): Indexed {
-  const record = indexed.get(file) ?? { size: 0, mtimeMs: 0, offset: 0, said: "", did: "" };
+  const record: Indexed = indexed.get(file) ?? {
+    size: 0,
+    mtimeMs: 0,
+    offset: 0,
+    said: "",
+    did: "",
+    saidWords: null,
+    didWords: null,
+  };
   const result = readAppended(file, record, COLD_WINDOW);
   if (result.status === "missing") {
     indexed.delete(file);
-    return { ...record, said: "", did: "" };
+    return { ...record, said: "", did: "", saidWords: null, didWords: null };
   }
   indexed.set(file, record);
   if (result.status !== "read") return record;
+  record.saidWords = null;
+  record.didWords = null;
   if (result.shrunk) {
     record.said = "";
     record.did = "";
@@ -201,6 +215,64 @@ function withoutRepeats(...lists: string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
+type Conversation = {
+  /** The terms found in `said`, and in `did`, in query order. */
+  inSaid: string[];
+  inDid: string[];
+  /** Per term, its count in `said` plus half its count in `did`. */
+  counts: number[];
+  /** Whether `said` holds every term, without which it cannot hold the phrase. */
+  saidAll: boolean;
+  snippet: string | null;
+};
+
+/**
+ * What a conversation holds of the terms; null when it holds none. One-word terms are looked up
+ * in the conversation's word tables; any other term is looked for in the texts themselves.
+ */
+function termsIn(
+  record: Indexed,
+  terms: string[],
+  patterns: Pattern[],
+  words: (TermWords | null)[],
+): Conversation | null {
+  const { said, did } = record;
+  if (!said && !did) return null;
+  const inSaid: string[] = [];
+  const inDid: string[] = [];
+  const counts: number[] = [];
+  terms.forEach((term, i) => {
+    const word = words[i];
+    if (word) {
+      record.saidWords ??= tableOf(said);
+      record.didWords ??= tableOf(did);
+      const fromSaid = lookUp(record.saidWords, word);
+      const fromDid = lookUp(record.didWords, word);
+      if (fromSaid.found) inSaid.push(term);
+      if (fromDid.found) inDid.push(term);
+      counts.push(fromSaid.count + fromDid.count / 2);
+      return;
+    }
+    if (said.search(patterns[i].find) >= 0) inSaid.push(term);
+    if (did.search(patterns[i].find) >= 0) inDid.push(term);
+    counts.push(countTerm(said, term) + countTerm(did, term) / 2);
+  });
+  if (inSaid.length === 0 && inDid.length === 0) return null;
+  const [text, found] = inSaid.length ? [said, inSaid] : [did, inDid];
+  const at = Math.min(
+    ...found
+      .map((term) => text.search(patterns[terms.indexOf(term)].find))
+      .filter((position) => position >= 0),
+  );
+  return {
+    inSaid,
+    inDid,
+    counts,
+    saidAll: inSaid.length === terms.length,
+    snippet: Number.isFinite(at) ? snippetAt(text, at) : null,
+  };
+}
+
 /** Drops from the index every file the listing no longer holds. */
 function dropUnlisted(files: TranscriptFile[]): void {
   const present = new Set(files.map((entry) => entry.file));
@@ -213,6 +285,7 @@ export function search(query: string, onBoard: Iterable<string>, clock: Clock = 
   const terms = termsOf(query);
   if (terms.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
   const patterns = terms.map(patternOf);
+  const words = terms.map(wordsFor);
   const phrase = terms.length > 1 ? terms.join(" ") : null;
   const hits = new Map<string, Hit>();
 
@@ -239,22 +312,22 @@ export function search(query: string, onBoard: Iterable<string>, clock: Clock = 
   let totalLength = 0;
   for (const entry of order) {
     if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
-    const { said, did } = conversationOf(entry.file);
+    const record = conversationOf(entry.file);
+    const { said, did } = record;
     read += 1;
     totalLength += said.length + did.length;
-    const inSaid = match(said, patterns);
-    const inDid = match(did, patterns);
-    if (!inSaid && !inDid) continue;
+    const conversation = termsIn(record, terms, patterns, words);
+    if (!conversation) continue;
     noted.set(entry.sessionId, {
-      counts: terms.map((term) => countTerm(said, term) + countTerm(did, term) / 2),
-      phrase: phrase ? countTerm(said, phrase) : 0,
+      counts: conversation.counts,
+      phrase: phrase && conversation.saidAll ? countTerm(said, phrase) : 0,
       length: said.length + did.length,
     });
     const earlier = hits.get(entry.sessionId);
     hits.set(entry.sessionId, {
       sessionId: entry.sessionId,
-      terms: withoutRepeats(earlier?.terms ?? [], inSaid?.terms ?? [], inDid?.terms ?? []),
-      snippet: inSaid ? snippetAt(said, inSaid.at) : snippetAt(did, inDid!.at),
+      terms: withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid),
+      snippet: conversation.snippet,
       score: 0,
     });
   }
@@ -292,15 +365,20 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     if (indexed.has(entry.file)) continue;
     if (clock() - started >= sliceMs) return true;
     identityOf(entry.file);
-    conversationOf(entry.file);
+    const record = conversationOf(entry.file);
+    // Counted now, in the background, rather than by the first query that needs them.
+    record.saidWords ??= tableOf(record.said);
+    record.didWords ??= tableOf(record.did);
   }
   dropUnlisted(files);
   return false;
 }
 
-/** How many transcripts the index holds. */
-export function indexedCount(): number {
-  return indexed.size;
+/** How many transcripts the index holds, and the characters kept for them. */
+export function indexStats(): { files: number; chars: number } {
+  let chars = 0;
+  for (const record of indexed.values()) chars += record.said.length + record.did.length;
+  return { files: indexed.size, chars };
 }
 
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.
