@@ -142,6 +142,11 @@ describe("search", () => {
           ],
         ],
       ],
+      // A term with more than letters and digits is looked for in the texts themselves.
+      [
+        "deploy/router",
+        [[S1, ["deploy/router"], IDF_1_OF_4 * 0.513736, "Bash kubectl rollout restart deploy/router"]],
+      ],
       ["zebra", []],
     ];
     for (const [query, expected] of cases) {
