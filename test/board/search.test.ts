@@ -158,7 +158,9 @@ describe("search", () => {
         got.map(([id, terms, , snippet]) => [id, terms, snippet]),
         query,
       ).toEqual(expected.map(([id, terms, , snippet]) => [id, terms, snippet]));
-      got.forEach(([, , score], i) => expect(score, `${query} #${i}`).toBeCloseTo(expected[i][2], 4));
+      got.forEach(([, , score], i) => {
+        expect(score, `${query} #${i}`).toBeCloseTo(expected[i][2], 4);
+      });
     }
     expect(search.search("router cache", []).weights).toEqual({
       router: expect.closeTo(IDF_3_OF_4, 5),
