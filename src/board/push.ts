@@ -7,7 +7,7 @@ import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
-import { loadConfig } from "../foundation/config.js";
+import { DEFAULTS, loadConfig } from "../foundation/config.js";
 import { ROOT } from "../foundation/instance.js";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError } from "../foundation/log.js";
@@ -32,8 +32,6 @@ export const MAX_PLAINTEXT_BYTES = RECORD_SIZE - HEADER_BYTES - 1 - TAG_BYTES;
 /** /api/notify's budget: this many notifications in any window. */
 export const NOTIFY_LIMIT = 20;
 export const NOTIFY_WINDOW_MS = 3_600_000;
-/** The operator contact in the token when the `pushContact` setting gives none. */
-export const DEFAULT_CONTACT = "mailto:varnok@example.com";
 const TITLE_CHARS = 100;
 const BODY_CHARS = 400;
 /** Enough of a push service's refusal to say why in the log. */
@@ -371,7 +369,7 @@ export function encrypt(
 
 function contact(): string {
   const setting = loadConfig().pushContact;
-  return typeof setting === "string" && setting.trim() ? setting.trim() : DEFAULT_CONTACT;
+  return typeof setting === "string" && setting.trim() ? setting.trim() : DEFAULTS.pushContact;
 }
 
 /** A VAPID token for the push service at `origin`, good for `TOKEN_S` from `nowS`. */
