@@ -62,6 +62,8 @@ type Indexed = ReadState & {
   /** The words of `said` and `did`, counted when first asked for after a change. */
   saidWords: WordTable | null;
   didWords: WordTable | null;
+  /** Chunks read but not folded in yet: warming stops between chunks when its slice is over. */
+  pending: string[];
 };
 
 const indexed = new Map<string, Indexed>();
@@ -99,8 +101,21 @@ function appendKept(kept: string, more: string): string {
   return joined.length > MAX_TEXT ? joined.slice(joined.length - MAX_TEXT) : joined;
 }
 
-/** Brings a file's conversation up to date; a missing file leaves the index and reads as empty. */
-function conversationOf(file: string): Indexed {
+function foldChunk(record: Indexed, chunk: string): void {
+  const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
+  const said = messages.filter((message) => message.text).map((message) => message.text);
+  const did = messages.flatMap((message) =>
+    (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
+  );
+  record.said = appendKept(record.said, said.join("\n"));
+  record.did = appendKept(record.did, did.join("\n"));
+}
+
+/**
+ * Brings a file's conversation up to date; a missing file leaves the index and reads as empty.
+ * With `enough`, folding stops between chunks once it says so, and the rest waits in `pending`.
+ */
+function conversationOf(file: string, enough?: () => boolean): Indexed {
   const record: Indexed = indexed.get(file) ?? {
     size: 0,
     mtimeMs: 0,
@@ -109,28 +124,28 @@ function conversationOf(file: string): Indexed {
     did: "",
     saidWords: null,
     didWords: null,
+    pending: [],
   };
   const result = readAppended(file, record, COLD_WINDOW);
   if (result.status === "missing") {
     indexed.delete(file);
-    return { ...record, said: "", did: "", saidWords: null, didWords: null };
+    return { ...record, said: "", did: "", saidWords: null, didWords: null, pending: [] };
   }
   indexed.set(file, record);
-  if (result.status !== "read") return record;
+  if (result.status === "read") {
+    if (result.shrunk) {
+      record.said = "";
+      record.did = "";
+      record.pending = [];
+    }
+    record.pending.push(...result.chunks);
+  }
+  if (record.pending.length === 0) return record;
   record.saidWords = null;
   record.didWords = null;
-  if (result.shrunk) {
-    record.said = "";
-    record.did = "";
-  }
-  for (const chunk of result.chunks) {
-    const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
-    const said = messages.filter((message) => message.text).map((message) => message.text);
-    const did = messages.flatMap((message) =>
-      (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
-    );
-    record.said = appendKept(record.said, said.join("\n"));
-    record.did = appendKept(record.did, did.join("\n"));
+  while (record.pending.length > 0) {
+    foldChunk(record, record.pending.shift() as string);
+    if (enough?.()) break;
   }
   return record;
 }
@@ -361,11 +376,15 @@ export function search(query: string, onBoard: Iterable<string>, clock: Clock = 
 export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
   const started = clock();
   const files = listed(started);
+  const over = () => clock() - started >= sliceMs;
   for (const entry of files) {
-    if (indexed.has(entry.file)) continue;
-    if (clock() - started >= sliceMs) return true;
-    identityOf(entry.file);
-    const record = conversationOf(entry.file);
+    const known = indexed.get(entry.file);
+    if (known && known.pending.length === 0) continue;
+    if (over()) return true;
+    if (!known) identityOf(entry.file);
+    // A large file's chunks can outlast a slice; the next slice goes on where this one stopped.
+    const record = conversationOf(entry.file, over);
+    if (record.pending.length > 0) return true;
     // Counted now, in the background, rather than by the first query that needs them.
     record.saidWords ??= tableOf(record.said);
     record.didWords ??= tableOf(record.did);

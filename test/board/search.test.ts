@@ -260,6 +260,20 @@ describe("reading within the budget", () => {
     fs.rmSync(file);
     expect(found("tailword")).toEqual([]);
   });
+  it("warms a large file over several slices, and a query in between reads the rest", () => {
+    const id = "33333333-cccc-4ccc-8ccc-000000000002";
+    const file = home.at(".claude", "projects", slugOf("/w/long"), `${id}.jsonl`);
+    writeBigTranscript(file, 3_500_000, {
+      tail: [JSON.parse(agentLine("/w/long", id, NOW, "the kingfisher at last"))],
+    });
+    // Every reading of the clock is 10 ms on: a 25 ms slice folds two of the file's four chunks.
+    expect(search.warmIndex(25, steppingClock(10, 3e9))).toBe(true);
+    expect(search.search("kingfisher", [], steppingClock(1, 3e9)).hits.map((hit) => hit.sessionId)).toEqual([
+      id,
+    ]);
+    expect(search.warmIndex(25, steppingClock(1, 3e9))).toBe(false);
+    fs.rmSync(file);
+  });
 });
 
 describe("/api/search", () => {
