@@ -25,6 +25,8 @@ import { notifyLinks } from "../facts/links.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
 import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../foundation/runs.js";
+import { pushWaiting } from "./push.js";
+import { warmIndex } from "./search.js";
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
@@ -109,7 +111,7 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = { ...NOTICE_SERVICES, ...FEATURE_SERVICES };
+const services: ServerServices = { ...NOTICE_SERVICES, ...FEATURE_SERVICES, pushWaiting, warmIndex };
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {

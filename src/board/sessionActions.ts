@@ -24,7 +24,15 @@ import {
   runs,
 } from "./http.js";
 import { advance, answer, press, pressAndView, say } from "../terminal/keys.js";
-import { cutText } from "../terminal/messages.js";
+import {
+  clip,
+  fitMessage,
+  MAX_PLAINTEXT_BYTES,
+  NOTIFY_LIMIT,
+  notifyBudget,
+  type PushMessage,
+  push,
+} from "./push.js";
 import { discoverPlaces, type Place, placesUnder, repoRoots } from "./places.js";
 import { paneFor } from "../terminal/screen.js";
 import { openInTerminal, shellQuote, terminalLabel } from "../terminal/terminal.js";
@@ -35,11 +43,6 @@ export const STARTING_LOOK_MS = 4_000;
 export const ATTACH_WAIT_MS = 15_000;
 /** The pause between two looks for that box. */
 const ATTACH_LOOK_MS = 500;
-/** Notifications of the caller's own that go out in any hour. */
-export const NOTIFY_LIMIT = 20;
-export const NOTIFY_WINDOW_MS = 3_600_000;
-const TITLE_CHARS = 100;
-const BODY_CHARS = 400;
 const URL_CHARS = 1_000;
 
 const NO_PLACE = "varnok has no record of sessions in that directory";
@@ -88,35 +91,6 @@ export function wholeNumber(text: string | null): number | null {
   if (text === null || !/^[+-]?\d+$/.test(text)) return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
-}
-
-/** A text longer than `max` becomes its first max-1 characters and "…". */
-export function clip(text: string, max: number): string {
-  return text.length > max ? `${cutText(text, max - 1)}…` : text;
-}
-
-export type PushMessage = { title: string; body: string; url?: string };
-export type PushResult = { sent: number; devices: number };
-
-// Web push belongs to its own module; until it is there no device is subscribed.
-let pushAll: (message: PushMessage) => Promise<PushResult> = async () => ({ sent: 0, devices: 0 });
-
-/** Lets web push deliver /api/notify's messages to every subscription. */
-export function provideNotifications(push: (message: PushMessage) => Promise<PushResult>): void {
-  pushAll = push;
-}
-
-const notified: number[] = [];
-
-/**
- * /api/notify's hourly budget: the wait in ms until another notification may go out, or none,
- * in which case this one is counted. Kept in memory only.
- */
-export function notifyBudget(now: number): number | null {
-  while (notified.length && notified[0] <= now - NOTIFY_WINDOW_MS) notified.shift();
-  if (notified.length >= NOTIFY_LIMIT) return notified[0] + NOTIFY_WINDOW_MS - now;
-  notified.push(now);
-  return null;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -209,6 +183,9 @@ export function provideRebuild(
 
 type Notification = PushMessage;
 
+const TITLE_CHARS = 100;
+const BODY_CHARS = 400;
+
 function notificationOf(text: string): Notification | Refusal {
   let value: unknown;
   try {
@@ -220,8 +197,10 @@ function notificationOf(text: string): Notification | Refusal {
   const fields = value as Record<string, unknown>;
   const { title, body, url } = fields;
   if (typeof title !== "string" || !title.trim()) return refuse(400, "a notification needs a title");
-  if (typeof url === "string" && !/^https?:\/\//i.test(url))
+  // A link that is not text would otherwise be dropped without a word and the push go out without it.
+  if (url !== undefined && (typeof url !== "string" || !/^https?:\/\//i.test(url))) {
     return refuse(400, "--url must be an http(s) link");
+  }
   if (typeof url === "string" && url.length > URL_CHARS) {
     return refuse(400, `--url is longer than ${URL_CHARS} characters`);
   }
@@ -230,7 +209,11 @@ function notificationOf(text: string): Notification | Refusal {
     body: clip(typeof body === "string" ? body : "", BODY_CHARS),
   };
   if (typeof url === "string") message.url = url;
-  return message;
+  // A push carries one record; only a link of many multi-byte characters can make it overflow.
+  return (
+    fitMessage(message) ??
+    refuse(400, `--url is too long for a notification - one carries at most ${MAX_PLAINTEXT_BYTES} bytes`)
+  );
 }
 
 /** The entries of the action table that act on one session. */
@@ -424,7 +407,7 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
           `${NOTIFY_LIMIT} notifications an hour, the next in ${Math.ceil(wait / 60_000)} min`,
         );
       }
-      return runs(pushAll(message).then(({ sent, devices }) => ({ sent, devices })));
+      return runs(push(message).then(({ sent, devices }) => ({ sent, devices })));
     },
   },
 };

@@ -512,6 +512,13 @@ describe("/api/notify", () => {
       ['{"title":"   "}', "a notification needs a title"],
       ['{"title":5}', "a notification needs a title"],
       ['{"title":"t","url":"javascript:alert(1)"}', "--url must be an http(s) link"],
+      ['{"title":"t","url":5}', "--url must be an http(s) link"],
+      ['{"title":"t","url":null}', "--url must be an http(s) link"],
+      ['{"title":"t","url":["https://x.test"]}', "--url must be an http(s) link"],
+      [
+        JSON.stringify({ title: "t", url: `https://x.test/${"\u0001".repeat(700)}` }),
+        "--url is too long for a notification - one carries at most 3993 bytes",
+      ],
       [
         JSON.stringify({ title: "t", url: `https://x.test/${"a".repeat(990)}` }),
         "--url is longer than 1000 characters",
