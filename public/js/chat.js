@@ -4,6 +4,7 @@
 
 import { getJson, perform } from "./api.js";
 import { renderDialog } from "./dialog.js";
+import { forgetDiff, hasDiff, loadDiff } from "./diff.js";
 import { $, h } from "./dom.js";
 import { actionButtons } from "./rowActions.js";
 import { renderBoard } from "./rows.js";
@@ -22,6 +23,7 @@ export function openPanel(sessionId, tab) {
     $("say-input").value = "";
     $("messages").replaceChildren();
     $("aside-thread").replaceChildren();
+    forgetDiff();
   } else if (tab) {
     state.tab = tab;
   }
@@ -43,6 +45,7 @@ export function closePanel() {
 export function selectTab(tab) {
   state.tab = tab;
   renderPanel();
+  if (tab === "diff") void loadDiff();
 }
 
 let historyTimer = 0;
@@ -108,15 +111,25 @@ export function renderPanel() {
   );
 
   const asideAllowed = Boolean(row && caps.btw && row.transcript);
-  if ((state.tab === "aside" && !asideAllowed) || (state.tab === "screen" && !chat)) state.tab = "chat";
+  const diffAllowed = hasDiff(row);
+  if (
+    (state.tab === "aside" && !asideAllowed) ||
+    (state.tab === "screen" && !chat) ||
+    (state.tab === "diff" && !diffAllowed)
+  )
+    state.tab = "chat";
   $("tab-aside").hidden = !asideAllowed;
-  for (const tab of ["chat", "screen", "aside"]) {
+  $("tab-diff").hidden = !diffAllowed;
+  for (const tab of ["chat", "screen", "aside", "diff"]) {
     $(`tab-${tab}`).setAttribute("aria-selected", String(state.tab === tab));
   }
   $("tab-screen").hidden = !chat;
   $("messages").hidden = state.tab !== "chat";
   $("screen").hidden = state.tab !== "screen";
   $("aside").hidden = state.tab !== "aside";
+  // The tab draws itself when it reads or is written in: a board arriving must not redraw a
+  // comment being typed.
+  $("diff").hidden = state.tab !== "diff";
 
   // The conversation follows the board: when the row's last messages move, read the history again.
   const key = JSON.stringify(row?.messages ?? null);
@@ -141,7 +154,7 @@ export function renderPanel() {
 function renderComposer(row, caps) {
   const chat = row?.chat ?? null;
   const composer = $("composer");
-  composer.hidden = !chat || state.tab === "aside";
+  composer.hidden = !chat || state.tab === "aside" || state.tab === "diff";
   if (!chat) return;
   const typeable = !chat.readOnly && caps.chat;
   const sendable = typeable && chat.sendable;

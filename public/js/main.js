@@ -28,6 +28,7 @@ function wire() {
   $("panel-close").addEventListener("click", closePanel);
   $("tab-chat").addEventListener("click", () => selectTab("chat"));
   $("tab-screen").addEventListener("click", () => selectTab("screen"));
+  $("tab-diff").addEventListener("click", () => selectTab("diff"));
   $("tab-aside").addEventListener("click", () => {
     selectTab("aside");
     renderAsideThread();

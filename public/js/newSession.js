@@ -2,6 +2,7 @@
 
 import { perform } from "./api.js";
 import { $, h } from "./dom.js";
+import { openFeatureForm, openReviewForm } from "./feature.js";
 import { toast } from "./notices.js";
 import { watchForChat } from "./page.js";
 import { state } from "./state.js";
@@ -68,6 +69,29 @@ export function renderPlaces() {
                   onclick: (event) => startInTerminal(event.currentTarget, place),
                 },
                 "Terminal",
+              )
+            : null,
+          agents.length > 0 && place.feature
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  title:
+                    "A branch and worktree of its own, its dev server and a session seeded with your ask",
+                  onclick: () => openFeatureForm(place),
+                },
+                "Feature",
+              )
+            : null,
+          agents.length > 0 && place.review && place.repo
+            ? h(
+                "button",
+                {
+                  type: "button",
+                  title: `Checks out a pull request of ${place.repo} and starts a session that reviews it`,
+                  onclick: () => openReviewForm(place),
+                },
+                "Review",
               )
             : null,
         ),

@@ -3,6 +3,7 @@
 import { perform } from "./api.js";
 import { openPanel } from "./chat.js";
 import { h } from "./dom.js";
+import { featureActions } from "./feature.js";
 import { toast } from "./notices.js";
 import { renameRow, resumeRow, snoozeRow } from "./sheet.js";
 import { capsOf, state } from "./state.js";
@@ -73,6 +74,7 @@ function rowActions(row) {
       run: (button) => perform(button, "stop", { session }),
     });
   }
+  list.push(...featureActions(row));
   // Rows of unknown sessions share one id, so none of them can be hidden or named alone.
   if (OVERLAY_ROUTES && row.sessionId !== "unknown") {
     if (row.bucket === "snoozed") {
@@ -108,6 +110,7 @@ export function actionButtons(row) {
         type: "button",
         class: [action.lead && "lead", action.danger && "danger"].filter(Boolean).join(" ") || null,
         title: action.title,
+        disabled: action.disabled === true,
         dataset: { action: action.label },
         onclick: (event) => {
           event.stopPropagation();

@@ -5,15 +5,26 @@ import { $, h } from "./dom.js";
 import { watchForChat } from "./page.js";
 import { displayTitle, state } from "./state.js";
 
-/** Shows the ask sheet; resolves the button chosen and the text, or null when it is closed. */
-function askSheet({ title, hint, multiline = false, value = "", presets = [], buttons }) {
+/**
+ * Shows the ask sheet; resolves the button chosen and the text, or null when it is closed. With
+ * `field` false it only asks for a yes.
+ */
+export function askSheet({
+  title,
+  hint,
+  multiline = false,
+  value = "",
+  presets = [],
+  buttons,
+  field: asks = true,
+}) {
   const sheet = $("ask-sheet");
   $("ask-title").textContent = title;
   $("ask-hint").textContent = hint ?? "";
   $("ask-hint").hidden = !hint;
   const field = multiline ? $("ask-text") : $("ask-line");
-  $("ask-text").hidden = !multiline;
-  $("ask-line").hidden = multiline;
+  $("ask-text").hidden = !asks || !multiline;
+  $("ask-line").hidden = !asks || multiline;
   field.value = value;
   return new Promise((resolve) => {
     const finish = (result) => {
@@ -49,7 +60,7 @@ function askSheet({ title, hint, multiline = false, value = "", presets = [], bu
       ),
     );
     sheet.showModal();
-    field.focus();
+    if (asks) field.focus();
   });
 }
 
