@@ -6,7 +6,8 @@ import { getJson, perform } from "./api.js";
 import { renderDialog } from "./dialog.js";
 import { forgetDiff, hasDiff, loadDiff } from "./diff.js";
 import { $, h } from "./dom.js";
-import { actionButtons } from "./rowActions.js";
+import { featureActions, featureLine } from "./feature.js";
+import { actionButtons, buttonsOf } from "./rowActions.js";
 import { renderBoard } from "./rows.js";
 import { forgetScreen, renderKeys, startPanePolling, stopPanePolling } from "./screen.js";
 import { agentOf, capsOf, displayTitle, rowBySession, state } from "./state.js";
@@ -109,6 +110,11 @@ export function renderPanel() {
   $("panel-actions").replaceChildren(
     ...(row ? actionButtons(row).filter((button) => button.dataset.action !== "Chat") : []),
   );
+
+  const bar = $("feature-bar");
+  const controls = row?.feature ? featureActions(row) : [];
+  bar.hidden = controls.length === 0;
+  bar.replaceChildren(...(controls.length ? [featureLine(row), ...buttonsOf(controls)] : []));
 
   const asideAllowed = Boolean(row && caps.btw && row.transcript);
   const diffAllowed = hasDiff(row);

@@ -3,7 +3,7 @@
 // as one review with every comment; a pull request that moved on can be pulled first.
 
 import { getJson, perform } from "./api.js";
-import { $, h } from "./dom.js";
+import { $, fill, h } from "./dom.js";
 import { toast } from "./notices.js";
 import { rowBySession, state } from "./state.js";
 
@@ -283,7 +283,8 @@ export function renderDiff() {
     ),
   );
   const files = report?.files ?? [];
-  box.replaceChildren(
+  fill(
+    box,
     head,
     reviewing && report ? reviewBar(row) : null,
     report && files.length === 0 ? h("p", { class: "empty" }, "Nothing changed against the base.") : null,

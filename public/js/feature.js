@@ -2,7 +2,8 @@
 // feature row offers for its dev server, for shipping and for tearing it down.
 
 import { act, perform } from "./api.js";
-import { $ } from "./dom.js";
+import { closePanel } from "./chat.js";
+import { $, h } from "./dom.js";
 import { toast } from "./notices.js";
 import { watchForChat } from "./page.js";
 import { askSheet } from "./sheet.js";
@@ -71,11 +72,34 @@ async function teardownRow(button, row) {
   if (!choice) return;
   const answer = await perform(button, "teardown", { session: row.sessionId });
   if (!answer) return;
+  if (state.open === row.sessionId) closePanel();
   const deleted = Array.isArray(answer.deleted) ? answer.deleted : [];
   toast(
     deleted.length > 0
       ? `Torn down. These ignored files went with the worktree: ${deleted.join(", ")}`
       : "Torn down. The branch is still there.",
+  );
+}
+
+/** What the feature bar says about the dev server before its buttons. */
+export function featureLine(row) {
+  const feature = row.feature;
+  let text = "No dev server";
+  if (feature.devSession) {
+    text = feature.ready
+      ? "Dev server up"
+      : feature.stopped
+        ? "Dev server stopped answering"
+        : "Dev server starting…";
+  }
+  return h(
+    "span",
+    {
+      class: "feature-state",
+      title: feature.devSession ?? null,
+      dataset: { ready: feature.ready ? "1" : null },
+    },
+    text,
   );
 }
 

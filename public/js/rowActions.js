@@ -74,7 +74,8 @@ function rowActions(row) {
       run: (button) => perform(button, "stop", { session }),
     });
   }
-  list.push(...featureActions(row));
+  // A hosted session's panel has a bar of its own for these; a row without a panel carries them.
+  if (!row.chat) list.push(...featureActions(row));
   // Rows of unknown sessions share one id, so none of them can be hidden or named alone.
   if (OVERLAY_ROUTES && row.sessionId !== "unknown") {
     if (row.bucket === "snoozed") {
@@ -103,7 +104,12 @@ function rowActions(row) {
 }
 
 export function actionButtons(row) {
-  return rowActions(row).map((action) =>
+  return buttonsOf(rowActions(row));
+}
+
+/** The buttons of a list of actions, each running its action without opening the row. */
+export function buttonsOf(actions) {
+  return actions.map((action) =>
     h(
       "button",
       {

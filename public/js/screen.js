@@ -199,7 +199,7 @@ const KEY_BAR = [
 
 export function renderKeys(row) {
   const bar = $("keys");
-  const show = Boolean(row?.chat) && state.tab !== "aside";
+  const show = Boolean(row?.chat) && state.tab !== "aside" && state.tab !== "diff";
   bar.hidden = !show;
   if (!show || bar.childElementCount > 0) return;
   bar.replaceChildren(
