@@ -105,3 +105,39 @@ describe("the overrule actions", () => {
     expect((await row(DONE)).titleOverride ?? null).toBeNull();
   });
 });
+
+describe("rows of sessions without an id", () => {
+  // Every such row carries the one id "unknown"; an entry under it would hide or name them all.
+  it.each([
+    ["dismiss", {}],
+    ["dismiss", { undo: "1" }],
+    ["snooze", { for: "1h" }],
+    ["rename", { name: "mine" }],
+  ])("%s %j is refused 409 and stores nothing", async (name, params) => {
+    const { BOARD_ACTIONS } = await import("../../src/board/boardActions.js");
+    const board = { rows: [{ sessionId: "unknown", since: 1, cwd: "/work/x" }] };
+    let refreshed = 0;
+    const decided = BOARD_ACTIONS[name].decide({
+      query: new URLSearchParams({ session: "unknown", ...params }),
+      bytes: Buffer.alloc(0),
+      text: "",
+      board: board as any,
+      host: { refresh: () => refreshed++ } as any,
+    });
+    expect(decided).toEqual({
+      kind: "refusal",
+      status: 409,
+      text: "this row has no session id to hang a name on",
+    });
+    const stored = (file: string) => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(home.cacheHome, "varnok", file), "utf8"));
+      } catch {
+        return {};
+      }
+    };
+    expect(stored("dismissed.json").unknown).toBeUndefined();
+    expect(stored("names.json").unknown).toBeUndefined();
+    expect(refreshed).toBe(0);
+  });
+});
