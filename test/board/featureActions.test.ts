@@ -3,6 +3,7 @@
 // a stand-in `claude` that runs the input box, a dev server that answers on its port, the GitHub
 // command line faked, and a terminal command that records what it was asked to open.
 import fs from "node:fs";
+import https from "node:https";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_SERVER, devCommand, answerOf } from "../helpers/devApps.js";
@@ -20,6 +21,13 @@ const REPO = "acme/shop";
 const VIEW_FIELDS = "title,url,headRefName,baseRefName,state,isCrossRepository";
 const HEAD_QUERY = "[.head.sha, .state, .merged] | @tsv";
 const PLACE_SESSION = "99999999-9999-4999-8999-999999999999";
+const HAVE_CADDY = (process.env.PATH ?? "")
+  .split(path.delimiter)
+  .some((dir) => fs.existsSync(path.join(dir, "caddy")));
+// A board run from a linked worktree of this project leaves the proxy alone, as a user's would.
+const GIT_FILE = path.join(import.meta.dirname, "..", "..", ".git");
+const FROM_WORKTREE = fs.existsSync(GIT_FILE) && fs.statSync(GIT_FILE).isFile();
+let proxyPort: number;
 
 let home: TempHome;
 let tmux: TmuxServer;
@@ -77,6 +85,21 @@ async function served(address: string, timeoutMs = 15_000): Promise<string | nul
   }
 }
 
+/** A GET through the local https proxy, addressed to `host`. */
+function throughProxy(host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(
+      { host: "127.0.0.1", port: proxyPort, path: "/", servername: host, headers: { host }, rejectUnauthorized: false, timeout: 5_000 },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
 const registered = (row: Row) => !row.sessionId.endsWith(`-${row.pid}`);
 const sessions = () => tmux.tmux(["list-sessions", "-F", "#{session_name}"]).split("\n").filter(Boolean);
 
@@ -112,6 +135,7 @@ beforeAll(async () => {
   writeTranscript(home.claudeDir, repos.local, PLACE_SESSION, "look around", Date.now() - 60_000);
 
   const first = await freePorts(2);
+  proxyPort = first + 1;
   home.write(
     {
       varnok: {
@@ -223,6 +247,27 @@ describe("a feature from the board", () => {
     const seeded = agent.calls().find((args) => args.some((arg) => arg.startsWith("make it dark")));
     expect(seeded?.at(-1)).toContain(`tmux session ${dev}`);
   });
+
+  it.skipIf((!HAVE_CADDY && !process.env.CI) || FROM_WORKTREE)(
+    "is served on its own https domain through the proxy",
+    async () => {
+      const domain = "shop-dark-mode.localhost";
+      const routed = await rowWhere(
+        (row) => row.sessionId === feature.sessionId && row.feature?.url === `https://${domain}:${proxyPort}`,
+        "with the proxy's address",
+        25_000,
+      );
+      expect(routed.feature.devSession).toBe(dev);
+      let answer = { status: 0, body: "" };
+      const deadline = Date.now() + 15_000;
+      while (answer.body !== "web" && Date.now() < deadline) {
+        answer = await throughProxy(domain).catch(() => answer);
+        if (answer.body !== "web") await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(answer).toEqual({ status: 200, body: "web" });
+    },
+    40_000,
+  );
 
   it("opens the dev server's log on its exact tmux session", async () => {
     expect((await post("devlog", { session: feature.sessionId })).status).toBe(200);
