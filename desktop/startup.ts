@@ -1,0 +1,308 @@
+// The app's start: its name and single-instance lock, what a second launch does, the steps of
+// `boot` in order (PATH, the command shim, the board, the window, the menu-bar item, the poll),
+// choosing the board to show, and quitting.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type ServeHandle, serve } from "../src/board/server.js";
+import { loadConfig } from "../src/foundation/config.js";
+import { run } from "../src/foundation/exec.js";
+import * as instance from "../src/foundation/instance.js";
+import { debug, debugError } from "../src/foundation/log.js";
+import { endRun } from "../src/foundation/runs.js";
+import { installCommand } from "./command.js";
+import { guard } from "./crash.js";
+import { createPoll, type Poll } from "./poll.js";
+import { attachPreviews } from "./preview.js";
+import type { Mark, Shell, ShellWindow } from "./shell.js";
+import { createTray } from "./tray.js";
+import { createWindow, showWindow } from "./window.js";
+
+const FENCE = "__varnok_path__";
+const LOGIN_SHELL_MS = 4_000;
+const TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin"];
+
+export type ChosenBoard = {
+  url: string;
+  owned: boolean;
+  server: ServeHandle | null;
+  diverted: { from: number; board: string } | null;
+};
+
+export type BoardDeps = {
+  probe: (port: number) => Promise<instance.Instance | null>;
+  serve: (options: { port: number; cwd: string | null }) => Promise<ServeHandle>;
+  freePort: () => Promise<number>;
+};
+
+/** The sentence a second launch is shown, or null when it is the same build from the same place. */
+export function differentBuild(running: Mark, launched: unknown): string | null {
+  if (typeof launched !== "object" || launched === null) return null;
+  const { version, root } = launched as Record<string, unknown>;
+  if (typeof version !== "string") return null;
+  if (version !== running.version) {
+    return `Varnok ${running.version} is already running, so this window is that one. Quit it and open ${version} again.`;
+  }
+  if ((running.root ?? null) === ((typeof root === "string" ? root : null) ?? null)) return null;
+  return `Another copy of Varnok ${running.version} is already running, so this window is that one.`;
+}
+
+/** The PATH a login shell sets up, or null when the shell fails or stays silent. */
+export async function loginPath(shell: string = process.env.SHELL || "/bin/zsh"): Promise<string | null> {
+  try {
+    const out = await run(shell, ["-lic", `printf '%s%s%s' ${FENCE} "$PATH" ${FENCE}`], {
+      timeout: LOGIN_SHELL_MS,
+    });
+    const parts = out.split(FENCE);
+    const found = parts.length >= 3 ? parts[1].trim() : "";
+    return found || null;
+  } catch (err) {
+    debugError("startup", "the login shell did not answer with a PATH", err);
+    return null;
+  }
+}
+
+/** The PATH with the usual tool folders it lacks appended. */
+export function withToolPaths(current: string, home: string): string {
+  const entries = current.split(":").filter(Boolean);
+  for (const dir of [...TOOL_DIRS, path.join(home, ".local", "bin")]) {
+    if (!entries.includes(dir)) entries.push(dir);
+  }
+  return entries.join(":");
+}
+
+/** A port nothing listens on now, from the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Joins this installation's board on `port`, or serves one of its own. */
+export async function resolveBoard(
+  deps: BoardDeps,
+  port: number,
+  root: string | null,
+  cwd: string | null = null,
+): Promise<ChosenBoard> {
+  const found = await deps.probe(port);
+  if (found && root && found.root === root)
+    return { url: found.url, owned: false, server: null, diverted: null };
+  const servePort = found ? await deps.freePort() : port;
+  const server = await deps.serve({ port: servePort, cwd });
+  return {
+    url: server.url,
+    owned: true,
+    server,
+    diverted: found ? { from: port, board: found.url } : null,
+  };
+}
+
+/** The folder of the page's files: the packaged resources' copy, else the installation's own. */
+export function publicDirOf(shell: Pick<Shell, "packaged" | "resourcesDir" | "mainDir">): string {
+  if (shell.packaged) return path.join(shell.resourcesDir, "public");
+  let dir = shell.mainDir;
+  for (;;) {
+    const candidate = path.join(path.dirname(dir), "public");
+    if (fs.existsSync(candidate)) return candidate;
+    const up = path.dirname(dir);
+    if (up === dir) return path.join(path.dirname(shell.mainDir), "public");
+    dir = up;
+  }
+}
+
+/** The command line's entry script that ships with the app, beside its main script. */
+export function cliScriptOf(mainDir: string): string {
+  return path.join(path.dirname(mainDir), "src", "cli", "main.js");
+}
+
+export type AppDeps = BoardDeps & {
+  mark: Mark;
+  /** The configured port. */
+  port: () => number;
+  loginPath: () => Promise<string | null>;
+  installCommand: typeof installCommand;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  stderr: (line: string) => void;
+};
+
+export type App = {
+  /** Settles once the app has started, or once it could not. */
+  started: Promise<void>;
+  showBoard(): Promise<void>;
+  board(): ChosenBoard | null;
+  window(): ShellWindow | null;
+  poll(): Poll | null;
+  quitting(): boolean;
+};
+
+/** Takes the lock and starts the app on `shell`; a process without the lock quits at once. */
+export function startApp(shell: Shell, deps: AppDeps): App {
+  let isQuitting = false;
+  let started: ChosenBoard | null = null;
+  let win: ShellWindow | null = null;
+  let poll: Poll | null = null;
+  let choosing: Promise<void> | null = null;
+  let markWindow: (window: ShellWindow | null) => void = () => {};
+  const windowReady = new Promise<ShellWindow | null>((resolve) => {
+    markWindow = resolve;
+  });
+
+  // A second launch or a click on the Dock icon may come before the window exists.
+  const showBoard = async () => {
+    const window = win ?? (await windowReady);
+    if (window) showWindow(window);
+  };
+
+  const app: App = {
+    started: Promise.resolve(),
+    showBoard,
+    board: () => started,
+    window: () => win,
+    poll: () => poll,
+    quitting: () => isQuitting,
+  };
+
+  shell.setName("Varnok");
+  if (!shell.requestLock(deps.mark)) {
+    shell.quit();
+    markWindow(null);
+    return app;
+  }
+
+  shell.onSecondInstance(
+    guard("a second launch", (launched: unknown) => {
+      void showBoard();
+      const sentence = differentBuild(deps.mark, launched);
+      if (!sentence) return;
+      deps.stderr(`varnok: ${sentence}`);
+      shell.createNotification({ title: "Varnok is already running", body: sentence }).show();
+    }),
+  );
+  shell.onActivate(guard("activating the app", () => void showBoard()));
+  shell.onBeforeQuit(
+    guard("quitting", () => {
+      if (isQuitting) return;
+      isQuitting = true;
+      endRun("quit");
+      poll?.stop();
+      if (started?.owned) void started.server?.stop();
+    }),
+  );
+
+  // A joined board that stops answering may have been stopped or restarted elsewhere: choose again,
+  // which joins its successor or serves this app's own.
+  const chooseAgain = () => {
+    if (choosing || isQuitting || !started || started.owned) return;
+    choosing = (async () => {
+      try {
+        const next = await resolveBoard(deps, deps.port(), deps.mark.root);
+        if (isQuitting) {
+          if (next.owned) await next.server?.stop();
+          return;
+        }
+        const moved = next.url !== started?.url;
+        started = next;
+        if (next.owned) debug("startup", `the joined board went away; serving ${next.url}`);
+        if (moved && win) await win.contents.loadURL(next.url).catch(() => {});
+      } catch (err) {
+        debugError("startup", "could not choose a board again", err);
+      } finally {
+        choosing = null;
+      }
+    })();
+  };
+
+  const boot = async () => {
+    if (shell.dock) shell.dock.setIcon(path.join(publicDirOf(shell), "varnok-512.png"));
+    const login = await deps.loginPath();
+    deps.env.PATH = withToolPaths(login ?? deps.env.PATH ?? "", deps.home);
+    if (shell.platform === "darwin" && login) {
+      try {
+        deps.installCommand({
+          loginPath: login,
+          executable: shell.executable,
+          script: cliScriptOf(shell.mainDir),
+          packaged: shell.packaged,
+          home: deps.home,
+        });
+      } catch (err) {
+        deps.stderr(
+          `varnok: could not put the varnok command on PATH: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+    if (!deps.env.VARNOK_CHANNEL) deps.env.VARNOK_CHANNEL = shell.packaged ? "app" : "dev";
+    const port = deps.port();
+    let chosen: ChosenBoard;
+    try {
+      chosen = await resolveBoard(deps, port, deps.mark.root);
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      deps.stderr(`varnok could not start: ${reason}`);
+      const note = shell.createNotification({ title: "Varnok could not start", body: reason });
+      note.show();
+      markWindow(null);
+      shell.quit();
+      return;
+    }
+    started = chosen;
+    if (chosen.diverted) {
+      deps.stderr(
+        `varnok: ${chosen.diverted.board} is another checkout's board, so this app serves its own on ${chosen.url}`,
+      );
+    }
+    const board = () => started?.url ?? chosen.url;
+    win = createWindow(shell, chosen.url, {
+      board,
+      isQuitting: () => isQuitting,
+      attach: (window) => attachPreviews(shell, window, board),
+      stderr: deps.stderr,
+    });
+    markWindow(win);
+    const tray = createTray(shell, path.join(publicDirOf(shell), "varnok-tray.png"), {
+      openBoard: () => void showBoard(),
+      quit: () => shell.quit(),
+      isLaunchAtLogin: () => shell.launchAtLogin(),
+      setLaunchAtLogin: (on) => shell.setLaunchAtLogin(on),
+    });
+    poll = createPoll(shell, {
+      board,
+      showBoard: () => void showBoard(),
+      setCount: (count) => {
+        tray.setCount(count);
+        shell.dock?.setBadge(count > 0 ? String(count) : "");
+      },
+      failed: chooseAgain,
+      stderr: deps.stderr,
+    });
+    poll.start();
+  };
+
+  app.started = shell.whenReady().then(guard("starting the app", boot));
+  return app;
+}
+
+/** What the real app starts with: the board served from `publicDir` when it is its own. */
+export function defaultDeps(mark: Mark, publicDir: string): AppDeps {
+  return {
+    mark,
+    probe: instance.probe,
+    serve: (options) => serve({ ...options, publicDir }),
+    freePort,
+    port: () => loadConfig().port,
+    loginPath: () => loginPath(),
+    installCommand,
+    env: process.env,
+    home: os.homedir(),
+    stderr: (line) => process.stderr.write(`${line}\n`),
+  };
+}
