@@ -90,7 +90,10 @@ export function installCommand(install: CommandInstall): string | null {
     fs.chmodSync(temporary, MODE);
     fs.renameSync(temporary, target);
   } catch (err) {
-    fs.rmSync(temporary, { force: true });
+    // Only a file of ours goes: unlinking is refused for anything else standing at that name.
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
     throw err;
   }
   return target;

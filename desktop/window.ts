@@ -124,8 +124,9 @@ export function createWindow(shell: Shell, url: string, hooks: WindowHooks): She
   page.onGone(
     guard("the board's renderer went", (reason: string) => {
       if (reason === "clean-exit" || hooks.isQuitting()) return;
-      report("renderer gone", [`the board's renderer died: ${reason}`]);
-      const { reload, next } = afterCrash(crashes, now());
+      const at = now();
+      report("renderer gone", [`the board's renderer died: ${reason}`], at);
+      const { reload, next } = afterCrash(crashes, at);
       crashes = next;
       if (reload) page.reload();
       else {
