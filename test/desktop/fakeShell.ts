@@ -172,15 +172,19 @@ function createContents(): FakeContents {
       for (const fn of willNavigate) fn(url, () => (stopped = true));
       return stopped;
     },
-    finishLoad: () => finished.forEach((fn) => fn()),
+    finishLoad: () => {
+      for (const fn of finished) fn();
+    },
     gone: (reason) => {
       contents.crashed = true;
-      goneFns.forEach((fn) => fn(reason));
+      for (const fn of goneFns) fn(reason);
     },
     contextMenu: async (params = {}) => {
       await Promise.all(menus.map((fn) => fn({ ...PLAIN, ...params })));
     },
-    stateChanged: () => states.forEach((fn) => fn()),
+    stateChanged: () => {
+      for (const fn of states) fn();
+    },
   };
   return contents;
 }
@@ -328,8 +332,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         reply: async (text) => {
           await Promise.all(replies.map((fn) => fn(text)));
         },
-        click: () => clicks.forEach((fn) => fn()),
-        fail: (error) => failures.forEach((fn) => fn(error)),
+        click: () => {
+          for (const fn of clicks) fn();
+        },
+        fail: (error) => {
+          for (const fn of failures) fn(error);
+        },
       };
       shell.notifications.push(note);
       return {
@@ -362,9 +370,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (!fn) throw new Error(`nothing handles ${channel}`);
       return fn(sender, ...args);
     },
-    secondInstance: (mark) => seconds.forEach((fn) => fn(mark)),
-    activate: () => activates.forEach((fn) => fn()),
-    beforeQuit: () => quitting.forEach((fn) => fn()),
+    secondInstance: (mark) => {
+      for (const fn of seconds) fn(mark);
+    },
+    activate: () => {
+      for (const fn of activates) fn();
+    },
+    beforeQuit: () => {
+      for (const fn of quitting) fn();
+    },
     ready: () => markReady(),
   };
   return shell;

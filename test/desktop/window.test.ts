@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContextParams } from "../../desktop/shell.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
-import { createFakeShell, type FakeShell, type FakeWindow } from "./fakeShell.js";
+import { createFakeShell, type FakeWindow } from "./fakeShell.js";
 
 const BOARD = "http://127.0.0.1:4321";
 
