@@ -30,15 +30,15 @@ export function replyRequest(board: string, sessionId: string, text: string): Re
 export type ReplyOutcome = { ok: true } | { ok: false; reason: string } | null;
 
 // The board answers a failed action as {"error": "..."}; its sentence is what a person reads.
-function reasonOf(text: string, statusText: string): string {
-  const trimmed = text.trim();
+function sentenceOf(text: string): string | null {
   try {
-    const answer = JSON.parse(trimmed);
+    const answer = JSON.parse(text);
     if (answer && typeof answer.error === "string" && answer.error) return answer.error;
   } catch {}
-  return trimmed || statusText;
+  return null;
 }
 
+/** Sends a reply; a reply that did not land is said on standard error and in the debug channel. */
 export async function sendReply(
   board: string,
   sessionId: string,
@@ -47,6 +47,7 @@ export async function sendReply(
 ): Promise<ReplyOutcome> {
   const request = replyRequest(board, sessionId, text);
   if (!request) return null;
+  let said: string;
   let reason: string;
   try {
     const answer = await fetch(request.url, {
@@ -55,14 +56,15 @@ export async function sendReply(
       body: request.body,
       signal: AbortSignal.timeout(REPLY_MS),
     });
-    const body = await answer.text();
+    const body = (await answer.text()).trim();
     if (answer.ok) return { ok: true };
-    reason = reasonOf(body, answer.statusText || `status ${answer.status}`);
+    said = body || answer.statusText || `status ${answer.status}`;
+    reason = sentenceOf(body) ?? said;
   } catch (err) {
-    reason = err instanceof Error ? err.message : String(err);
+    said = reason = err instanceof Error ? err.message : String(err);
   }
-  stderr(`varnok: that reply did not land - ${reason}`);
-  debug("desktop", `a reply to ${sessionId} did not land: ${reason}`);
+  stderr(`varnok: that reply did not land - ${said}`);
+  debug("desktop", `a reply to ${sessionId} did not land: ${said}`);
   return { ok: false, reason };
 }
 

@@ -105,17 +105,12 @@ export async function resolveBoard(
   };
 }
 
-/** The folder of the page's files: the packaged resources' copy, else the installation's own. */
+/** The folder of the page's files: the packaged resources' copy, else the one beside the main script's folder, else the installation's. */
 export function publicDirOf(shell: Pick<Shell, "packaged" | "resourcesDir" | "mainDir">): string {
   if (shell.packaged) return path.join(shell.resourcesDir, "public");
-  let dir = shell.mainDir;
-  for (;;) {
-    const candidate = path.join(path.dirname(dir), "public");
-    if (fs.existsSync(candidate)) return candidate;
-    const up = path.dirname(dir);
-    if (up === dir) return path.join(path.dirname(shell.mainDir), "public");
-    dir = up;
-  }
+  const beside = path.join(path.dirname(shell.mainDir), "public");
+  if (fs.existsSync(beside) || !instance.ROOT) return beside;
+  return path.join(instance.ROOT, "public");
 }
 
 /** The command line's entry script that ships with the app, beside its main script. */
@@ -209,10 +204,15 @@ export function startApp(shell: Shell, deps: AppDeps): App {
           if (next.owned) await next.server?.stop();
           return;
         }
-        const moved = next.url !== started?.url;
+        const previous = started;
         started = next;
-        if (next.owned) debug("startup", `the joined board went away; serving ${next.url}`);
-        if (moved && win) await win.contents.loadURL(next.url).catch(() => {});
+        if (next.url === previous?.url && !next.owned) return;
+        // Another board, even on the same address: the page starts over on it.
+        debug(
+          "startup",
+          `the joined board went away; now on ${next.url}${next.owned ? ", served here" : ""}`,
+        );
+        if (win) await win.contents.loadURL(next.url).catch(() => {});
       } catch (err) {
         debugError("startup", "could not choose a board again", err);
       } finally {
