@@ -7,8 +7,10 @@ import { askAside, asideMenu, renderAsideThread } from "./aside.js";
 import { renderBreak } from "./breaks.js";
 import { closePanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
+import { applyFrame } from "./host.js";
 import { openNew } from "./newSession.js";
 import { applyBoard, setConnected } from "./page.js";
+import { wirePreview } from "./preview.js";
 import { tickAges } from "./rows.js";
 import { onTermKey, onTermPaste, readPane } from "./screen.js";
 import { unlockAudio } from "./sound.js";
@@ -59,6 +61,8 @@ function wire() {
   }, AGE_TICK_MS);
 }
 
+applyFrame();
 wire();
 followTheme();
+wirePreview();
 void follow({ board: applyBoard, link: setConnected });
