@@ -125,6 +125,9 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
 }
 
 const windows = new Map<ShellWindow, BrowserWindow>();
+const live = new Set<Notification>();
+/** Notifications kept for their replies; far more than anyone leaves unanswered. */
+const MAX_LIVE_NOTIFICATIONS = 200;
 
 export function createElectronShell(): Shell {
   const dock = app.dock;
@@ -148,7 +151,11 @@ export function createElectronShell(): Shell {
     dock:
       process.platform === "darwin" && dock
         ? {
-            setIcon: (file) => dock.setIcon(nativeImage.createFromPath(file)),
+            setIcon: (file) => {
+              // A missing icon file gives an empty image; the shell's own icon stays then.
+              const image = nativeImage.createFromPath(file);
+              if (!image.isEmpty()) dock.setIcon(image);
+            },
             setBadge: (text) => dock.setBadge(text),
           }
         : null,
@@ -219,13 +226,17 @@ export function createElectronShell(): Shell {
       };
     },
     createNotification: (options) => {
-      const note = new Notification({
+      const note: Notification = new Notification({
         title: options.title,
         body: options.body,
         ...(options.replyPlaceholder !== undefined
           ? { hasReply: true, replyPlaceholder: options.replyPlaceholder }
           : {}),
       });
+      // A notification nobody holds is collected, and its reply and click go nowhere.
+      live.add(note);
+      note.on("close", () => live.delete(note));
+      if (live.size > MAX_LIVE_NOTIFICATIONS) live.delete(live.values().next().value as Notification);
       return {
         onReply: (fn) =>
           note.on(

@@ -3,6 +3,7 @@
 // menu-bar item and the Dock.
 import { countWaiting, displayTitle, newlyWaiting, type Row, waitingIds } from "../src/board/collect.js";
 import { guard } from "./crash.js";
+import { exchange } from "./exchange.js";
 import { deniedNote, replyable, sendReply } from "./reply.js";
 import type { Shell } from "./shell.js";
 
@@ -17,6 +18,8 @@ export type PollHooks = {
   setCount: (count: number) => void;
   /** A poll failed: the board did not answer, or not with a board. */
   failed?: () => void;
+  /** A poll succeeded. */
+  answered?: () => void;
   stderr?: (line: string) => void;
 };
 
@@ -30,9 +33,9 @@ export type Poll = {
 
 async function readRows(board: string): Promise<Row[] | null> {
   try {
-    const answer = await fetch(`${board}/api/board`, { signal: AbortSignal.timeout(POLL_TIMEOUT_MS) });
-    if (!answer.ok) return null;
-    const value = await answer.json();
+    const answer = await exchange(`${board}/api/board`, { timeoutMs: POLL_TIMEOUT_MS });
+    if (answer.status !== 200) return null;
+    const value = JSON.parse(answer.text);
     return Array.isArray(value?.rows) ? (value.rows as Row[]) : null;
   } catch {
     return null;
@@ -108,6 +111,7 @@ export function createPoll(shell: Shell, hooks: PollHooks): Poll {
       waiting = waitingIds(rows);
       primed = true;
       hooks.setCount(countWaiting(rows));
+      hooks.answered?.();
       return true;
     } finally {
       busy = false;

@@ -2,6 +2,7 @@
 // any other typing, and a reply that does not land is said, never lost in silence.
 import type { Row } from "../src/board/collect.js";
 import { debug } from "../src/foundation/log.js";
+import { exchange } from "./exchange.js";
 
 /** Longer than a board takes to hand text to a pane; a reply that waits past it is reported. */
 const REPLY_MS = 10_000;
@@ -50,14 +51,9 @@ export async function sendReply(
   let said: string;
   let reason: string;
   try {
-    const answer = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: AbortSignal.timeout(REPLY_MS),
-    });
-    const body = (await answer.text()).trim();
-    if (answer.ok) return { ok: true };
+    const answer = await exchange(request.url, { ...request, timeoutMs: REPLY_MS });
+    const body = answer.text.trim();
+    if (answer.status >= 200 && answer.status < 300) return { ok: true };
     said = body || answer.statusText || `status ${answer.status}`;
     reason = sentenceOf(body) ?? said;
   } catch (err) {

@@ -22,6 +22,11 @@ import { createWindow, showWindow } from "./window.js";
 const FENCE = "__varnok_path__";
 const LOGIN_SHELL_MS = 4_000;
 const TOOL_DIRS = ["/opt/homebrew/bin", "/usr/local/bin"];
+/**
+ * Polls in a row a joined board may miss before the app chooses again: a restart from the command
+ * line leaves the port empty for a moment, and the app must not take it in that gap.
+ */
+const JOIN_MISSES = 3;
 
 export type ChosenBoard = {
   url: string;
@@ -195,8 +200,11 @@ export function startApp(shell: Shell, deps: AppDeps): App {
 
   // A joined board that stops answering may have been stopped or restarted elsewhere: choose again,
   // which joins its successor or serves this app's own.
+  let misses = 0;
   const chooseAgain = () => {
     if (choosing || isQuitting || !started || started.owned) return;
+    if (++misses < JOIN_MISSES) return;
+    misses = 0;
     choosing = (async () => {
       try {
         const next = await resolveBoard(deps, deps.port(), deps.mark.root);
@@ -282,6 +290,9 @@ export function startApp(shell: Shell, deps: AppDeps): App {
         shell.dock?.setBadge(count > 0 ? String(count) : "");
       },
       failed: chooseAgain,
+      answered: () => {
+        misses = 0;
+      },
       stderr: deps.stderr,
     });
     poll.start();

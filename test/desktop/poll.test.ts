@@ -243,9 +243,9 @@ describe("a reply from a notification", () => {
     await new Promise((resolve) => gone.server.close(resolve));
     await note.reply("hello");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^varnok: that reply did not land - fetch failed/);
+    expect(lines[0]).toMatch(/^varnok: that reply did not land - connect ECONNREFUSED 127.0.0.1:\d+$/);
     expect(shell.notifications[1]).toMatchObject({ title: "Your reply did not land", shown: true });
-    expect(shell.notifications[1].body).toMatch(/^Ship it: fetch failed/);
+    expect(shell.notifications[1].body).toMatch(/^Ship it: connect ECONNREFUSED/);
   });
 });
 

@@ -296,17 +296,35 @@ describe("a second launch", () => {
 });
 
 describe("a joined board that goes away", () => {
-  it("makes the app choose again and serve its own on the port", async () => {
+  it("is waited for through a restart's gap, then the app serves its own on the port", async () => {
     const port = await quietPort();
-    const board = await boardOn(port);
+    const first = await boardOn(port);
     const { shell, app } = launch(port);
     await app.started;
+    const poll = app.poll()!;
+    // The test takes the polls in hand, so it knows how many missed; the one under way ends first.
+    poll.stop();
+    while (!(await poll.pollOnce())) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(app.board()?.owned).toBe(false);
-    await board.stop();
-    await eventually(() => expect(app.board()?.owned).toBe(true), 20_000);
+
+    await first.stop();
+    expect(await poll.pollOnce()).toBe(false);
+    expect(await poll.pollOnce()).toBe(false);
+    const second = await boardOn(port);
+    expect(await poll.pollOnce()).toBe(true);
+    expect(app.board()).toMatchObject({ owned: false, server: null });
+
+    await second.stop();
+    expect(await poll.pollOnce()).toBe(false);
+    expect(await poll.pollOnce()).toBe(false);
+    expect(app.board()?.owned).toBe(false);
+    expect(await poll.pollOnce()).toBe(false);
+    await eventually(() => expect(app.board()?.owned).toBe(true));
     expect(app.board()?.url).toBe(`http://127.0.0.1:${port}`);
     expect(await instance.probe(port)).toMatchObject({ pid: process.pid });
-    expect(shell.windows[0].contents.loaded).toEqual([board.url, board.url]);
+    expect(await poll.pollOnce()).toBe(true);
+    expect(shell.windows[0].contents.loaded).toEqual([first.url, first.url]);
+
     shell.beforeQuit();
     await eventually(async () => expect(await instance.probe(port)).toBeNull());
   });
