@@ -1,6 +1,7 @@
 // The app's start against a fake shell and real boards served in this process: joining a board of
 // this installation, serving its own otherwise, second launches, quitting, and the login PATH.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -239,6 +240,67 @@ describe("the start", () => {
       expect(shell.quits).toBe(1);
     } finally {
       await held.release();
+    }
+  });
+});
+
+describe("the count and the menu-bar item", () => {
+  it("follow the joined board's waiting sessions, and Open Board shows the closed window again", async () => {
+    // A board of this installation as the app sees it: its identity answer and its rows.
+    let rows: unknown[] = [{ sessionId: "a", bucket: "needs", handle: "a", pid: null, chat: null }];
+    const stub = http.createServer((req, res) => {
+      res.setHeader("content-type", "application/json");
+      if (req.url === "/api/health") {
+        res.end(
+          JSON.stringify({
+            varnok: true,
+            pid: process.pid,
+            version: instance.VERSION,
+            cwd: null,
+            root: instance.ROOT,
+          }),
+        );
+      } else res.end(JSON.stringify({ rows }));
+    });
+    const port = await quietPort();
+    await new Promise<void>((resolve) => stub.listen(port, "127.0.0.1", resolve));
+    try {
+      const { shell, app } = launch(port);
+      await app.started;
+      expect(app.board()).toMatchObject({ url: `http://127.0.0.1:${port}`, owned: false });
+      await eventually(() =>
+        expect(shell.tray).toMatchObject({ title: " 1", toolTip: "1 session waiting on you" }),
+      );
+      expect(shell.badges.at(-1)).toBe("1");
+      expect(shell.notifications).toEqual([]);
+
+      rows = [
+        { sessionId: "a", bucket: "needs", handle: "a", pid: null, chat: null },
+        { sessionId: "b", bucket: "needs", handle: "b", title: "Review the release", pid: null, chat: null },
+      ];
+      await eventually(() => expect(shell.tray?.toolTip).toBe("2 sessions waiting on you"));
+      expect(shell.badges.at(-1)).toBe("2");
+      expect(shell.notifications).toMatchObject([{ title: "Waiting on you", body: "Review the release" }]);
+
+      const window = shell.windows[0];
+      expect(window.close()).toBe(true);
+      expect(window.visible).toBe(false);
+      const open = shell.tray!.menu.find((entry) => entry.kind === "item" && entry.label === "Open Board");
+      if (open?.kind === "item") open.click();
+      await eventually(() => expect(window.visible).toBe(true));
+      expect(window.contents.loaded).toEqual([`http://127.0.0.1:${port}`]);
+
+      rows = [];
+      await eventually(() => expect(shell.tray).toMatchObject({ title: "", toolTip: "Nothing waiting" }));
+      expect(shell.badges.at(-1)).toBe("");
+
+      const quit = shell.tray!.menu.find((entry) => entry.kind === "item" && entry.label === "Quit Varnok");
+      if (quit?.kind === "item") quit.click();
+      expect(shell.quits).toBe(1);
+      shell.beforeQuit();
+    } finally {
+      stub.closeAllConnections();
+      await new Promise((resolve) => stub.close(resolve));
     }
   });
 });
