@@ -90,6 +90,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether nothing holds `port` on 127.0.0.1 now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
 /** Joins this installation's board on `port`, or serves one of its own. */
 export async function resolveBoard(
   deps: BoardDeps,
@@ -207,7 +216,10 @@ export function startApp(shell: Shell, deps: AppDeps): App {
     misses = 0;
     choosing = (async () => {
       try {
-        const next = await resolveBoard(deps, deps.port(), deps.mark.root);
+        const port = deps.port();
+        // A board too busy to answer still holds its port; serving now would only move up beside it.
+        if (!(await deps.probe(port)) && !(await portFree(port))) return;
+        const next = await resolveBoard(deps, port, deps.mark.root);
         if (isQuitting) {
           if (next.owned) await next.server?.stop();
           return;
@@ -215,6 +227,11 @@ export function startApp(shell: Shell, deps: AppDeps): App {
         const previous = started;
         started = next;
         if (next.url === previous?.url && !next.owned) return;
+        if (next.diverted) {
+          deps.stderr(
+            `varnok: ${next.diverted.board} is another checkout's board, so this app serves its own on ${next.url}`,
+          );
+        }
         // Another board, even on the same address: the page starts over on it.
         debug(
           "startup",
@@ -298,7 +315,11 @@ export function startApp(shell: Shell, deps: AppDeps): App {
     poll.start();
   };
 
-  app.started = shell.whenReady().then(guard("starting the app", boot));
+  // Whatever became of the start, a showBoard waiting for the window is answered.
+  app.started = shell
+    .whenReady()
+    .then(guard("starting the app", boot))
+    .then(() => markWindow(win));
   return app;
 }
 

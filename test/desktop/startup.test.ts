@@ -392,6 +392,49 @@ describe("a joined board that goes away", () => {
   });
 });
 
+describe("a joined board that stops answering but holds its port", () => {
+  it("is waited for, and only a port let go is served on", async () => {
+    let answering = true;
+    const stub = http.createServer((req, res) => {
+      if (!answering) return;
+      res.setHeader("content-type", "application/json");
+      if (req.url === "/api/health") {
+        res.end(
+          JSON.stringify({
+            varnok: true,
+            pid: process.pid,
+            version: instance.VERSION,
+            cwd: null,
+            root: instance.ROOT,
+          }),
+        );
+      } else res.end(JSON.stringify({ rows: [] }));
+    });
+    const port = await quietPort();
+    await new Promise<void>((resolve) => stub.listen(port, "127.0.0.1", resolve));
+    const { shell, app } = launch(port);
+    await app.started;
+    const poll = app.poll()!;
+    poll.stop();
+    while (!(await poll.pollOnce())) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    answering = false;
+    for (let i = 0; i < 3; i++) expect(await poll.pollOnce()).toBe(false);
+    // The app looks again: the port is still held, so it keeps the board it has.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(app.board()).toMatchObject({ owned: false, url: `http://127.0.0.1:${port}` });
+
+    stub.closeAllConnections();
+    await new Promise((resolve) => stub.close(resolve));
+    for (let i = 0; i < 3; i++) expect(await poll.pollOnce()).toBe(false);
+    await eventually(() =>
+      expect(app.board()).toMatchObject({ owned: true, url: `http://127.0.0.1:${port}` }),
+    );
+    shell.beforeQuit();
+    await eventually(async () => expect(await instance.probe(port)).toBeNull());
+  });
+});
+
 describe("the PATH", () => {
   it.each([
     ["/usr/bin:/bin", "/usr/bin:/bin:/opt/homebrew/bin:/usr/local/bin:/h/.local/bin"],
