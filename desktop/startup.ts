@@ -6,6 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type ServeHandle, serve } from "../src/board/server.js";
+import { freePorts } from "../src/features/start.js";
 import { loadConfig } from "../src/foundation/config.js";
 import { run } from "../src/foundation/exec.js";
 import * as instance from "../src/foundation/instance.js";
@@ -78,16 +79,9 @@ export function withToolPaths(current: string, home: string): string {
 }
 
 /** A port nothing listens on now, from the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+export async function freePort(): Promise<number> {
+  const [port] = await freePorts(1);
+  return port;
 }
 
 /** Whether nothing holds `port` on 127.0.0.1 now. */

@@ -58,8 +58,9 @@ beforeAll(async () => {
   tmuxDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-tmux-"));
   process.env.TMUX_TMPDIR = tmuxDir;
   delete process.env.TMUX;
+  const server = await import("../../src/board/server.js");
   const collect = await import("../../src/board/collect.js");
-  // The feature facet as the dev-server module gives it: a local dev server, and one on the web.
+  // In place of the dev-server module's feature facet: a local dev server, and one on the web.
   collect.provideFacets({
     featureOf: (dir) =>
       dir === "/w/shop"
@@ -68,7 +69,6 @@ beforeAll(async () => {
           ? { url: "https://site.example.com/", ready: true, devSession: "varnok-dev-site-8080" }
           : null,
   });
-  const server = await import("../../src/board/server.js");
   board = await server.serve({ port: await freePorts(11), publicDir: PUBLIC_DIR });
   browser = await launchBrowser();
 }, 60_000);
