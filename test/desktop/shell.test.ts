@@ -25,7 +25,7 @@ function importsOf(file: string): string[] {
 describe("the desktop shell", () => {
   it("is imported only by its adapter and the page bridge", () => {
     const importers = FOLDERS.flatMap((folder) => sourcesIn(path.join(ROOT, folder)))
-      .filter((file) => importsOf(file).some((spec) => spec === "electron" || spec.startsWith("electron/")))
+      .filter((file) => importsOf(file).some((specifier) => specifier === "electron" || specifier.startsWith("electron/")))
       .map((file) => path.relative(ROOT, file));
     expect(importers.sort()).toEqual([...ADAPTERS].sort());
   });
@@ -33,9 +33,9 @@ describe("the desktop shell", () => {
   it("is never reached from the board's own sources", () => {
     const reaching = sourcesIn(path.join(ROOT, "src")).filter((file) =>
       importsOf(file).some(
-        (spec) =>
-          spec.startsWith(".") &&
-          path.resolve(path.dirname(file), spec).startsWith(path.join(ROOT, "desktop")),
+        (specifier) =>
+          specifier.startsWith(".") &&
+          path.resolve(path.dirname(file), specifier).startsWith(path.join(ROOT, "desktop")),
       ),
     );
     expect(reaching).toEqual([]);
