@@ -291,7 +291,8 @@ describe("the background scan", () => {
     m.links.notifyLinks(changed);
     m.links.recover(broken, entry);
     expect(entry.gap).toEqual({ from: 0, to: BIG });
-    const failures = () => m.log.recent().filter((line) => line.includes(`could not read ${broken} for links`));
+    const failures = () =>
+      m.log.recent().filter((line) => line.includes(`could not read ${broken} for links`));
 
     const next = transcript("next.jsonl");
     writeBigTranscript(next, 2_000_000, { middle: [prRecord(3)] });
