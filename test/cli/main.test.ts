@@ -251,6 +251,23 @@ describe("serving", () => {
   });
 });
 
+describe("stopping where lsof is not installed", () => {
+  it.runIf(process.platform === "linux")("finds the board's process all the same and stops it", async () => {
+    const port = await freePort();
+    const board = await serveCli(["--no-open", "-p", String(port)]);
+    const noPrograms = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-nolsof-"));
+    try {
+      const stopped = await run(["stop", "-p", String(port)], { PATH: noPrograms });
+      expect(stopped).toMatchObject({
+        code: 0,
+        stdout: `varnok: stopped http://127.0.0.1:${port} (pid ${board.child.pid})\n`,
+      });
+    } finally {
+      fs.rmSync(noPrograms, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("refusals", () => {
   it.each([["0"], ["65536"], ["abc"], ["1.5"], ["-3"]])("refuses the port %s", async (port) => {
     for (const args of [

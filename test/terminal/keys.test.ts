@@ -112,7 +112,11 @@ describe("say", () => {
     const plain = await box();
     const cases: [string, () => Promise<void>, string][] = [
       ["blank", () => say(NO_PID, " \n\t ", reader), "there was nothing to send"],
-      ["only controls", () => say(NO_PID, "\u001b\u0007\u0000\r\n\u009b", reader), "there was nothing to send"],
+      [
+        "only controls",
+        () => say(NO_PID, "\u001b\u0007\u0000\r\n\u009b", reader),
+        "there was nothing to send",
+      ],
       ["no pane", () => say(NO_PID, "hi", reader), "that chat session is gone"],
       ["not the board's", () => say(other.pid, "hi", reader), "that chat session is gone"],
       [
