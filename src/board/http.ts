@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
 import { providerFor } from "../agents/index.js";
@@ -435,9 +436,30 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
-// How long a refused upload may go on arriving after its 413 before the socket is cut: long
-// enough for the client to read the answer, short enough that nobody streams gigabytes into us.
-const LINGER_MS = 500;
+// A refused upload is read and thrown away for this long or this much at most, so a client that is
+// still sending can finish and read its 413, while nobody streams gigabytes into the board.
+const LINGER_MS = 10_000;
+const DISCARD_MAX_BYTES = 64 * 1_048_576;
+
+// Node ends a "connection: close" answer by closing the socket at once. Bytes the client is still
+// sending then hit a closed socket, the kernel resets the connection, and the client's write fails
+// before it ever reads the answer. Here only the sending side closes; what arrives is discarded
+// until the client closes its side, the bound is passed, or the time is up.
+function lingerAfterAnswer(socket: Socket): void {
+  let discarded = 0;
+  const close = () => socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_MAX_BYTES) close();
+  });
+  socket.once("end", close);
+  socket.once("close", () => clearTimeout(timer));
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+  };
+}
 
 function answerTooLarge(req: IncomingMessage, res: ServerResponse, message: string): void {
   if (res.headersSent || res.destroyed || req.socket.destroyed) {
@@ -450,11 +472,9 @@ function answerTooLarge(req: IncomingMessage, res: ServerResponse, message: stri
     "content-length": String(Buffer.byteLength(body)),
     connection: "close",
   });
-  // Whatever more arrives is thrown away until the socket goes.
+  lingerAfterAnswer(req.socket);
   req.resume();
-  res.end(body, () => {
-    setTimeout(() => req.destroy(), LINGER_MS).unref();
-  });
+  res.end(body);
 }
 
 async function runAction(

@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, follow, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
@@ -15,6 +17,7 @@ let serving: import("../../src/board/server.js").ServeHandle;
 let port: number;
 let lastRun: { fields: unknown } = { fields: null };
 
+const execFileAsync = promisify(execFile);
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
 const REFUSED = "cross-origin or unguarded request refused";
 
@@ -208,6 +211,43 @@ describe("admission", () => {
     expect(reply).toMatch(/^HTTP\/1\.1 413 /);
     expect(reply.toLowerCase()).toContain("connection: close");
     expect(reply).toContain("that message is larger than 512KB");
+  });
+
+  // Real fetches, from a process of their own as a browser or a script would be, that are still
+  // sending when the answer comes: each must read its 413 instead of a broken connection.
+  const SENDER = `
+    const [url, megabytes, tries] = process.argv.slice(1);
+    (async () => {
+      const bytes = Buffer.alloc(Number(megabytes) * 1_000_000, 0x62);
+      const seen = [];
+      for (let i = 0; i < Number(tries); i++) {
+        // Declared up front, and streamed without a length so the limit is met while it reads.
+        for (const body of [bytes, new Blob([bytes]).stream()]) {
+          try {
+            const answer = await fetch(url, { method: "POST", headers: { "x-varnok": "1" }, body, duplex: "half" });
+            seen.push(answer.status + " " + (await answer.text()));
+          } catch (err) {
+            seen.push("failed: " + (err.cause?.code ?? err.message));
+          }
+        }
+      }
+      process.stdout.write(JSON.stringify(seen));
+    })();`;
+
+  it.each([
+    ["/api/say", 12, "that message is larger than 512KB"],
+    ["/api/upload", 30, "that file is larger than 10MB"],
+  ])("lets a fetch still sending to %s %d MB read its 413, every time", async (route, megabytes, message) => {
+    const tries = 8;
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      ["-e", SENDER, `http://127.0.0.1:${port}${route}`, String(megabytes), String(tries)],
+      {
+        maxBuffer: 1_048_576,
+      },
+    );
+    const expected = `413 ${JSON.stringify({ error: message })}`;
+    expect(JSON.parse(stdout)).toEqual(Array(tries * 2).fill(expected));
   });
 
   it.each(["upload", "attach"])("uses the %s entry's own limit and message", async (route) => {
