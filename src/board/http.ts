@@ -196,6 +196,21 @@ function fromAnotherSite(req: IncomingMessage): boolean {
 
 // Answers
 
+/**
+ * No page of another site may frame the board (a decoy over an invisible frame would click its
+ * buttons). The page loads only its own files; its screen view colours runs with style attributes.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 const REFUSED = "cross-origin or unguarded request refused";
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
 
@@ -650,6 +665,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   const search = cut < 0 ? "" : raw.slice(cut);
   const query = new URLSearchParams(search);
   traceRequest(req, res, pathname, search);
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
 
   // Preflights are how a page of another origin asks to be let in; the answer is always no.
   if (req.method === "OPTIONS") return sendText(res, 403, REFUSED);

@@ -259,6 +259,22 @@ describe("admission", () => {
   });
 });
 
+describe("framing", () => {
+  it.each<[string, { method?: string; path: string; headers?: Record<string, string> }]>([
+    ["the page", { path: "/" }],
+    ["a read route", { path: "/api/health" }],
+    ["a refusal", { path: "/api/board", headers: { host: "10.0.0.5" } }],
+    ["a missing file", { path: "/nothing.css" }],
+    ["an action's answer", { method: "POST", path: "/api/say", headers: { "x-varnok": "1" } }],
+  ])("forbids framing on %s", async (_what, request) => {
+    const answer = await ask(port, request);
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["content-security-policy"]).toBe(httpMod.CONTENT_SECURITY_POLICY);
+    expect(httpMod.CONTENT_SECURITY_POLICY).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(httpMod.CONTENT_SECURITY_POLICY).toMatch(/(^|; )default-src 'self'(;|$)/);
+  });
+});
+
 describe("the action frame", () => {
   const post = (route: string, body?: string | Buffer) =>
     ask(port, { method: "POST", path: route, headers: { "x-varnok": "1" }, body });
