@@ -14,6 +14,7 @@ import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
+import { peerUid } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";
 import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
 
@@ -182,6 +183,39 @@ export function admitted(req: IncomingMessage, phone?: PhoneGate): boolean {
   return phone?.on() === true && phone.admits(req);
 }
 
+// One look per connection: a keep-alive connection's owner does not change.
+const ownPeers = new WeakMap<Socket, boolean>();
+
+/**
+ * Whether the other end of a request's connection belongs to the board's own user or to root (the
+ * tailnet's serving daemon, which forwards the phone, runs as root). Any other local user could
+ * otherwise read every session and type into the agents. Where the system cannot tell, it does.
+ */
+export function fromOwnUser(req: IncomingMessage): boolean {
+  const socket = req.socket;
+  const known = ownPeers.get(socket);
+  if (known !== undefined) return known;
+  let own = true;
+  const me = process.getuid?.();
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (
+    process.platform === "linux" &&
+    me !== undefined &&
+    remoteAddress &&
+    remotePort &&
+    localAddress &&
+    localPort
+  ) {
+    const owner = peerUid(
+      { address: remoteAddress, port: remotePort },
+      { address: localAddress, port: localPort },
+    );
+    own = owner === null || owner === me || owner === 0;
+  }
+  ownPeers.set(socket, own);
+  return own;
+}
+
 /** Whether a request may run an action. */
 export function actionAllowed(req: IncomingMessage, phone?: PhoneGate): boolean {
   return req.method === "POST" && header(req, GUARD_HEADER) === "1" && admitted(req, phone);
@@ -213,6 +247,7 @@ export const CONTENT_SECURITY_POLICY = [
 
 const REFUSED = "cross-origin or unguarded request refused";
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
+const OTHER_USER = "this board only answers its own user";
 
 function sendText(
   res: ServerResponse,
@@ -674,7 +709,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   if (routed && fromAnotherSite(req)) return sendText(res, 403, REFUSED);
 
   const phone = host.phone;
-  if (phone?.on() && !isLoopbackHost(header(req, "host")) && phone.gate(req, res, query)) return;
+  const forPhone = phone?.on() === true && !isLoopbackHost(header(req, "host"));
+  if ((routed || forPhone) && !fromOwnUser(req)) return sendText(res, 403, OTHER_USER);
+  if (forPhone && phone?.gate(req, res, query)) return;
 
   if (pathname === "/events" || pathname.startsWith("/api/")) {
     if (!admitted(req, phone)) return sendText(res, 403, NOT_LOOPBACK);

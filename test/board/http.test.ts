@@ -259,6 +259,51 @@ describe("admission", () => {
   });
 });
 
+// Requests made by a process of another user, as another account on the machine would make them.
+const isRoot = process.getuid?.() === 0;
+describe.runIf(process.platform === "linux" && isRoot)("another local user", () => {
+  const ASKER = `
+    const http = require("node:http");
+    const [port, method, route] = process.argv.slice(1);
+    const req = http.request({ host: "127.0.0.1", port: Number(port), method, path: route, headers: { "x-varnok": "1" } }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => process.stdout.write(JSON.stringify({ uid: process.getuid(), status: res.statusCode, text })));
+    });
+    req.on("error", (err) => process.stdout.write(JSON.stringify({ error: err.message })));
+    req.end(method === "POST" ? "hello from elsewhere" : undefined);`;
+
+  const askAs = async (uid: number, method: string, route: string) => {
+    const { stdout } = await execFileAsync(process.execPath, ["-e", ASKER, String(port), method, route], {
+      uid,
+      gid: uid,
+      cwd: "/",
+      timeout: 10_000,
+      env: { PATH: process.env.PATH ?? "", HOME: "/" },
+    });
+    return JSON.parse(stdout) as { uid: number; status: number; text: string };
+  };
+
+  it.each([
+    ["GET", "/api/board"],
+    ["GET", "/events"],
+    ["POST", "/api/say?session=x"],
+  ])("refuses %s %s from nobody, and answers the board's own user and root", async (method, route) => {
+    const nobody = await askAs(65_534, method, route);
+    expect(nobody).toEqual({ uid: 65_534, status: 403, text: "this board only answers its own user" });
+    if (route === "/events") return;
+    const own = await askAs(process.getuid!(), method, route);
+    expect(own.status).toBe(200);
+  });
+
+  it("still serves the page's files to anyone", async () => {
+    expect(await askAs(65_534, "GET", "/")).toMatchObject({
+      status: 200,
+      text: "<!doctype html><title>board</title>",
+    });
+  });
+});
+
 describe("framing", () => {
   it.each<[string, { method?: string; path: string; headers?: Record<string, string> }]>([
     ["the page", { path: "/" }],
