@@ -325,6 +325,11 @@ export function findRow(board: Board, query: URLSearchParams): Row | null {
 
 // The event stream
 
+/** Boards a page may leave unread before it is dropped... */
+export const MAX_UNSENT_FRAMES = 4;
+/** ...counting at least this much, so a small board's page is not dropped for a short stall. */
+export const MIN_UNSENT_BYTES = 1_048_576;
+
 function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost): void {
   const headers: Record<string, string> = {
     "content-type": "text/event-stream",
@@ -342,6 +347,15 @@ function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost):
   const client: EventClient = {
     send(frame) {
       if (!open) return;
+      // A page that stops reading would have every later board queued for it in memory; past a
+      // few boards it is dropped, and its reconnection starts from the current board.
+      const unsent = res.writableLength + (gzip?.writableLength ?? 0);
+      if (unsent > Math.max(MAX_UNSENT_FRAMES * frame.length, MIN_UNSENT_BYTES)) {
+        debug("server", `dropped a page that had ${unsent} bytes of boards unread`);
+        client.close();
+        res.destroy();
+        return;
+      }
       if (gzip) {
         gzip.write(frame);
         gzip.flush(zlib.constants.Z_SYNC_FLUSH);

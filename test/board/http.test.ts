@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask, follow, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
@@ -498,6 +500,62 @@ describe("the event stream", () => {
       expect(events.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
     } finally {
       events.close();
+    }
+  });
+});
+
+describe("a page that stops reading the event stream", () => {
+  // A handler of its own over a one-megabyte board, so the test sends the frames itself.
+  const board = {
+    rows: [],
+    pad: "x".repeat(1_000_000),
+  } as unknown as import("../../src/board/collect.js").Board;
+  const clients = new Set<import("../../src/board/http.js").EventClient>();
+
+  async function streamServer() {
+    const host = {
+      board: () => board,
+      cwd: null,
+      port: () => 0,
+      publicDir,
+      refresh: () => {},
+      scheduleRefresh: () => {},
+      clients,
+    };
+    const server = http.createServer(httpMod.createHandler(host));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { server, port: (server.address() as AddressInfo).port };
+  }
+
+  function pushFrames(count: number): void {
+    const frame = httpMod.frameOf(board);
+    for (let i = 0; i < count; i++) for (const client of [...clients]) client.send(frame);
+  }
+
+  it("drops a page that reads nothing once a few boards wait for it, and keeps one that reads", async () => {
+    const { server, port: streamPort } = await streamServer();
+    const stalled = net.connect(streamPort, "127.0.0.1");
+    let stalledClosed = false;
+    stalled.on("close", () => (stalledClosed = true));
+    stalled.on("error", () => {});
+    stalled.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${streamPort}\r\n\r\n`);
+    stalled.pause();
+    const reader = await follow(streamPort);
+    try {
+      await vi.waitFor(() => expect(clients.size).toBe(2));
+      await reader.next(0);
+      for (let round = 1; round <= 20; round++) {
+        pushFrames(1);
+        await reader.next(round);
+      }
+      // The stalled page left the set once its backlog passed the bound; the reader stays.
+      expect(clients.size).toBe(1);
+      stalled.resume();
+      await vi.waitFor(() => expect(stalledClosed).toBe(true));
+    } finally {
+      reader.close();
+      stalled.destroy();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
