@@ -467,22 +467,36 @@ function readRoute(pathname: string, method: string | undefined): ReadRoute | nu
 
 // Actions
 
-type Body = { kind: "body"; bytes: Buffer } | { kind: "too large" } | { kind: "gone" };
+type Body = { kind: "body"; bytes: Buffer } | { kind: "too large" } | { kind: "too slow" } | { kind: "gone" };
+
+/**
+ * The time a body may take to arrive: typed text comes in one piece, a file from a phone on a slow
+ * link takes longer. A client trickling a byte a second is cut off instead of holding a connection.
+ */
+export const TEXT_BODY_MS = 10_000;
+export const FILE_BODY_MS = 60_000;
 
 /**
  * Reads a request body of at most `limit` bytes. A declared length over the limit is refused before
  * a byte is read; a body that grows past it stops being read at once.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs = limit > MAX_TEXT_BYTES ? FILE_BODY_MS : TEXT_BODY_MS,
+): Promise<Body> {
   const declared = Number(header(req, "content-length"));
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ kind: "too large" });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const timer = setTimeout(() => settle({ kind: "too slow" }), timeoutMs);
+    timer.unref();
     const settle = (body: Body) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       req.off("data", onData);
       resolve(body);
     };
@@ -551,6 +565,14 @@ async function runAction(
   const limit = entry.limit ?? MAX_TEXT_BYTES;
   const body = await readBody(req, limit);
   if (body.kind === "gone") return;
+  if (body.kind === "too slow") {
+    if (!res.headersSent) {
+      res.writeHead(408, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("that request took too long to arrive");
+    }
+    req.destroy();
+    return;
+  }
   if (body.kind === "too large") {
     return answerTooLarge(req, res, entry.tooLarge ?? "that message is larger than 512KB");
   }

@@ -559,3 +559,75 @@ describe("a page that stops reading the event stream", () => {
     }
   });
 });
+
+describe("slow and many connections", () => {
+  // Writes `text` a byte at a time, every `everyMs`, until the socket closes; gives when it closed
+  // and what came back.
+  function trickle(text: string, everyMs: number): Promise<{ ms: number; reply: string }> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(port, "127.0.0.1");
+      let reply = "";
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < text.length && !socket.destroyed) socket.write(text[at++]);
+      }, everyMs);
+      socket.on("data", (chunk) => (reply += chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ ms: Date.now() - started, reply });
+      });
+    });
+  }
+
+  it("cuts off headers and bodies that trickle in", async () => {
+    const { HEADERS_TIMEOUT_MS } = await import("../../src/board/server.js");
+    const head = `POST /api/say HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-varnok: 1\r\nContent-Length: 1000\r\n\r\n`;
+    const [headers, body] = await Promise.all([
+      trickle(`${head}${"x".repeat(1000)}`, 300),
+      new Promise<{ ms: number; reply: string }>((resolve) => {
+        // The headers at once, then the body a byte at a time.
+        const started = Date.now();
+        const socket = net.connect(port, "127.0.0.1", () => socket.write(head));
+        let reply = "";
+        const timer = setInterval(() => socket.destroyed || socket.write("x"), 300);
+        socket.on("data", (chunk) => (reply += chunk));
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          clearInterval(timer);
+          resolve({ ms: Date.now() - started, reply });
+        });
+      }),
+    ]);
+    expect(headers.ms).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 1_000);
+    expect(headers.ms).toBeLessThan(HEADERS_TIMEOUT_MS + 4_000);
+    expect(body.ms).toBeGreaterThanOrEqual(httpMod.TEXT_BODY_MS - 1_000);
+    expect(body.ms).toBeLessThan(httpMod.TEXT_BODY_MS + 4_000);
+    expect(body.reply).toMatch(/^HTTP\/1\.1 408 /);
+  }, 30_000);
+
+  it("takes no more than its share of connections, and answers again once they go", async () => {
+    const { MAX_CONNECTIONS } = await import("../../src/board/server.js");
+    const extra = 20;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: MAX_CONNECTIONS + extra },
+        () =>
+          new Promise<{ socket: net.Socket; closed: () => boolean }>((resolve) => {
+            let closed = false;
+            const socket = net.connect(port, "127.0.0.1", () => resolve({ socket, closed: () => closed }));
+            socket.on("error", () => {});
+            socket.on("close", () => (closed = true));
+          }),
+      ),
+    );
+    try {
+      await vi.waitFor(() => expect(sockets.filter((s) => s.closed()).length).toBeGreaterThanOrEqual(extra));
+      expect(sockets.filter((s) => !s.closed()).length).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    } finally {
+      for (const { socket } of sockets) socket.destroy();
+    }
+    await vi.waitFor(async () => expect((await ask(port, { path: "/api/health" })).status).toBe(200));
+  });
+});
