@@ -8,7 +8,7 @@ import type { Artifact, PrLink } from "./facts.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
 import { MAX_LINE_BYTES } from "../foundation/reader.js";
-import { type RecordStore, recordStore } from "../foundation/store.js";
+import { type RecordStore, readRegularFile, recordStore } from "../foundation/store.js";
 import { COLD, entries, type Gap, type TranscriptEntry } from "./transcriptEntry.js";
 import { isObject } from "../foundation/json.js";
 
@@ -167,12 +167,13 @@ function stamp(): string {
 // A links.json that is not a JSON object would make every later save refuse. It only caches what
 // the scan found, so it is moved aside (kept for a look) and the store starts empty.
 function setAsideIfBroken(): boolean {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(FILE, "utf8");
+    text = readRegularFile(FILE);
   } catch {
     return false;
   }
+  if (text === undefined) return false;
   let broken: string;
   try {
     const value: unknown = JSON.parse(text);
