@@ -1,6 +1,7 @@
-// A page of another origin must not be able to frame the board: a decoy over an invisible frame
-// would have the user click the board's buttons. Checked in the system's chromium against a real
-// board, beside a control page that frames an ordinary server and sees its content.
+// What hostile pages and texts can do to the board page, in the system's chromium against a real
+// board: a page of another origin must not frame it (a decoy over an invisible frame would have
+// the user click its buttons), and an override character in a transcript must not turn around the
+// text shown after it.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -97,6 +98,55 @@ describe.skipIf(!HAVE_CHROMIUM)("framing the board", () => {
     expect(answer?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
     await page.locator("#board:not([aria-busy])").waitFor();
     expect(await page.evaluate(() => (window as any).violations)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+// Run in the page as text, so the test's own module system leaves its import alone: draws the
+// message as the panel does and gives where each letter of `word` lands, in the word's order.
+const LETTER_PLACES = `async ({ message, where, word, moduleUrl }) => {
+  const { messageElement } = await import(moduleUrl);
+  const el = messageElement(message);
+  el.querySelector("details")?.setAttribute("open", "");
+  document.body.append(el);
+  const target = el.querySelector(where);
+  const text = word ?? target.textContent;
+  const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const at = node.textContent.indexOf(text);
+    if (at < 0) continue;
+    return [...text].map((_, i) => {
+      const range = document.createRange();
+      range.setStart(node, at + i);
+      range.setEnd(node, at + i + 1);
+      return range.getBoundingClientRect().left;
+    });
+  }
+  return null;
+}`;
+
+describe.skipIf(!HAVE_CHROMIUM)("override characters in transcript text", () => {
+  it.each([
+    [
+      "a tool's name in the summary",
+      { role: "tools", steps: [{ name: "Read\u202e" }, { name: "Edit" }] },
+      "summary",
+      "Edit",
+    ],
+    [
+      "a tool's name before its detail",
+      { role: "tools", steps: [{ name: "Bash\u202e", detail: "list" }] },
+      "li",
+      "list",
+    ],
+  ])("keeps %s from turning the text after it around", async (_what, message, where, word) => {
+    const { page, errors } = await openPage(browser!, `${boardUrl}/`, LAPTOP);
+    const order = (await page.evaluate(
+      `(${LETTER_PLACES})(${JSON.stringify({ message, where, word, moduleUrl: `${boardUrl}/js/chat.js` })})`,
+    )) as number[] | null;
+    expect(order).not.toBeNull();
+    expect(order).toEqual([...order!].sort((a, b) => a - b));
     expect(errors).toEqual([]);
     await page.context().close();
   });
