@@ -500,6 +500,25 @@ describe.skipIf(!mountable)("a store on a full file system", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(disk)).toEqual(["dismissed.json"]);
   });
+
+  it("leaves neither a lock nor a temporary file behind when not a byte more fits", () => {
+    const file = path.join(disk, "names.json");
+    writeStore(disk, file, { kept: "yes" });
+    // Fill every last block.
+    const filler = fs.openSync(path.join(disk, "filler"), "w");
+    try {
+      for (;;) fs.writeSync(filler, Buffer.alloc(4096, 0x7a));
+    } catch {}
+    fs.closeSync(filler);
+    const store = recordStore(file);
+    expect(() =>
+      store.mutate((state) => {
+        state.more = "no room";
+      }),
+    ).toThrow(/^(not saved - could not lock|could not write) .*ENOSPC/);
+    expect(readStore(file)).toEqual({ kept: "yes" });
+    expect(fs.readdirSync(disk).sort()).toEqual(["filler", "names.json"]);
+  });
 });
 
 describe("something other than a file in a store's place", () => {
