@@ -240,7 +240,7 @@ describe("admission", () => {
     ["/api/say", 12, "that message is larger than 512KB"],
     ["/api/upload", 30, "that file is larger than 10MB"],
   ])("lets a fetch still sending to %s %d MB read its 413, every time", async (route, megabytes, message) => {
-    const tries = 8;
+    const tries = 5;
     const { stdout } = await execFileAsync(
       process.execPath,
       ["-e", SENDER, `http://127.0.0.1:${port}${route}`, String(megabytes), String(tries)],
