@@ -257,7 +257,16 @@ describe("pipes where the board's files belong", () => {
     const cacheHome = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-fifo-cache-"));
     const cache = path.join(cacheHome, "varnok");
     fs.mkdirSync(cache);
-    const files = ["dismissed.json", "names.json", "runs.json", "links.json", "pr-facts.json", "varnok.log"];
+    const files = [
+      "dismissed.json",
+      "names.json",
+      "runs.json",
+      "links.json",
+      "pr-facts.json",
+      "vapid.json",
+      "push.json",
+      "varnok.log",
+    ];
     execFileSync(
       "mkfifo",
       files.map((name) => path.join(cache, name)),
@@ -267,6 +276,8 @@ describe("pipes where the board's files belong", () => {
       const board = await serveCli(["--no-open", "-p", String(port)], ROOT, { XDG_CACHE_HOME: cacheHome });
       const closed = new Promise((resolve) => board.child.once("close", resolve));
       expect((await ask(port, { path: "/api/health" })).status).toBe(200);
+      // The push key is read when asked for: a pipe there is no key, said at once.
+      expect((await ask(port, { path: "/api/push" })).status).toBe(500);
       expect((await run(["stop", "-p", String(port)], { XDG_CACHE_HOME: cacheHome })).code).toBe(0);
       await closed;
     } finally {
