@@ -736,6 +736,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   const search = cut < 0 ? "" : raw.slice(cut);
   const query = new URLSearchParams(search);
   traceRequest(req, res, pathname, search);
+  // On every answer of the board's own. A relay that hands a phone a feature's page through this
+  // response must remove them: that page is the feature's, with its own scripts and frames.
   res.setHeader("x-frame-options", "DENY");
   res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
 
