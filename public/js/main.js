@@ -7,8 +7,10 @@ import { askAside, asideMenu, renderAsideThread } from "./aside.js";
 import { renderBreak } from "./breaks.js";
 import { closePanel, openPanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
+import { applyFrame } from "./host.js";
 import { openNew } from "./newSession.js";
 import { applyBoard, setConnected } from "./page.js";
+import { wirePreview } from "./preview.js";
 import { wirePush } from "./push.js";
 import { tickAges } from "./rows.js";
 import { onTermKey, onTermPaste, readPane } from "./screen.js";
@@ -70,8 +72,10 @@ function openAsked() {
   if (rowBySession(asked)) openPanel(asked);
 }
 
+applyFrame();
 wire();
 followTheme();
 wireSearch();
+wirePreview();
 void follow({ board: applyBoard, link: setConnected }).then(openAsked);
 void wirePush();

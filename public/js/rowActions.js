@@ -5,6 +5,7 @@ import { openPanel } from "./chat.js";
 import { h } from "./dom.js";
 import { featureActions } from "./feature.js";
 import { toast } from "./notices.js";
+import { openPreview, previewable } from "./preview.js";
 import { renameRow, resumeRow, snoozeRow } from "./sheet.js";
 import { capsOf, state } from "./state.js";
 
@@ -35,6 +36,13 @@ function rowActions(row) {
         const outcome = await perform(button, "focus", { session });
         if (outcome?.note) toast(outcome.note);
       },
+    });
+  }
+  if (previewable(row)) {
+    list.push({
+      label: "Preview",
+      title: `Shows ${row.feature.url} in this window`,
+      run: () => openPreview(row.feature.url),
     });
   }
   if (board?.terminal && row.resume) {

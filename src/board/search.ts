@@ -303,8 +303,13 @@ export function search(query: string, onBoard: Iterable<string>, clock: Clock = 
   const words = terms.map(wordsFor);
   const phrase = terms.length > 1 ? terms.join(" ") : null;
   const hits = new Map<string, Hit>();
+  const shown = new Set(onBoard);
+  // One budget for the whole search: on a home whose transcripts are not read yet, even the titles
+  // and prompts of thousands of files would hold the board for seconds.
+  const deadline = clock() + BUDGET_MS;
 
   for (const entry of files) {
+    if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
     const identity = identityOf(entry.file);
     const found = match(identity, patterns);
     if (!found || hits.has(entry.sessionId)) continue;
@@ -316,12 +321,10 @@ export function search(query: string, onBoard: Iterable<string>, clock: Clock = 
     });
   }
 
-  const shown = new Set(onBoard);
   const order = [
     ...files.filter((entry) => shown.has(entry.sessionId)),
     ...files.filter((entry) => !shown.has(entry.sessionId)),
   ];
-  const deadline = clock() + BUDGET_MS;
   const noted = new Map<string, Noted>();
   let read = 0;
   let totalLength = 0;

@@ -5,6 +5,7 @@
 import path from "node:path";
 import { Command } from "commander";
 import { addClientCommands } from "./commands.js";
+import { APP_MARK } from "./appMark.js";
 import { collect } from "../board/collect.js";
 import {
   CONFIG_PATH,
@@ -19,11 +20,7 @@ import { reportRejection } from "../foundation/runs.js";
 import { serve } from "../board/server.js";
 import { configure } from "./wizard.js";
 
-/**
- * The variable the desktop app sets when its own executable runs this command as a plain runtime
- * (its command shim does). Read once, then removed, so nothing this command starts inherits it.
- */
-const APP_MARK = "ELECTRON_RUN_AS_NODE";
+// Read once, then removed, so nothing this command starts inherits it.
 const IN_APP = Boolean(process.env[APP_MARK]);
 delete process.env[APP_MARK];
 
@@ -127,6 +124,10 @@ async function root(options: BoardOptions & { json?: boolean; configure?: boolea
   await start(options);
 }
 
+function becauseOf(problems: string[]): string {
+  return problems.length > 0 ? ` - ${problems[0]}` : "";
+}
+
 async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<void> {
   if (refuseInApp()) return;
   const options: BoardOptions = {
@@ -138,8 +139,11 @@ async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<vo
   const port = portFor(options.port);
   const found = await probe(port);
   if (found) {
-    if (!(await terminate(found, port))) {
-      complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop, so nothing was started`);
+    const problems: string[] = [];
+    if (!(await terminate(found, port, undefined, (problem) => problems.push(problem)))) {
+      complain(
+        `varnok: the board on ${found.url} (pid ${found.pid}) would not stop${becauseOf(problems)}, so nothing was started`,
+      );
       process.exit(1);
     }
     say(`varnok: stopped the board on ${found.url} (pid ${found.pid}, v${found.version})`);
@@ -154,11 +158,12 @@ async function stop(options: { port?: string }): Promise<void> {
     say(`varnok: no board answering on 127.0.0.1:${port}`);
     return;
   }
-  if (await terminate(found, port)) {
+  const problems: string[] = [];
+  if (await terminate(found, port, undefined, (problem) => problems.push(problem))) {
     say(`varnok: stopped ${found.url} (pid ${found.pid})`);
     return;
   }
-  complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop`);
+  complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop${becauseOf(problems)}`);
   process.exitCode = 1;
 }
 

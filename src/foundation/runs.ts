@@ -6,7 +6,7 @@ import path from "node:path";
 import { VERSION } from "./instance.js";
 import { debug, debugError, recent } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
-import { type RecordStore, recordStore } from "./store.js";
+import { type RecordStore, readRegularFile, recordStore } from "./store.js";
 import { isObject } from "./json.js";
 
 export type Ending = "stopped" | "interrupted" | "closed" | "quit";
@@ -34,8 +34,47 @@ let store: RecordStore<RunRecord> | null = null;
 let serving: string | null = null;
 let watching = false;
 
+const ENDINGS: readonly unknown[] = ["stopped", "interrupted", "closed", "quit"] satisfies Ending[];
+/** The largest time a date can hold; a record beyond it would fail at its first report. */
+const MAX_TIME_MS = 8.64e15;
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_TIME_MS;
+}
+
+function isRunRecord(value: unknown): value is RunRecord {
+  return (
+    isObject(value) &&
+    typeof value.pid === "number" &&
+    Number.isInteger(value.pid) &&
+    value.pid > 0 &&
+    isTime(value.startedAt) &&
+    isTime(value.lastSeenAt) &&
+    (value.ending === undefined || ENDINGS.includes(value.ending))
+  );
+}
+
+const reportedBad = new Set<string>();
+
+// A record written by another version or damaged by hand is left out (and dropped at the next
+// change), so a field it lacks never reaches a report.
+function cleanRuns(value: Record<string, unknown>): Record<string, RunRecord> {
+  const runs: Record<string, RunRecord> = {};
+  for (const [port, record] of Object.entries(value)) {
+    if (isRunRecord(record)) {
+      runs[port] = record;
+      continue;
+    }
+    const text = JSON.stringify(record) ?? String(record);
+    if (reportedBad.has(`${port} ${text}`)) continue;
+    reportedBad.add(`${port} ${text}`);
+    debug(TAG, `skipped the run record of port ${port} in runs.json: ${text.slice(0, 200)}`);
+  }
+  return runs;
+}
+
 function runsStore(): RecordStore<RunRecord> {
-  store ??= recordStore<RunRecord>(RUNS_FILE);
+  store ??= recordStore<RunRecord>(RUNS_FILE, cleanRuns);
   return store;
 }
 
@@ -48,12 +87,13 @@ function stampOf(at: number): string {
 // reported again; it is moved aside (kept for a look) and the store starts empty. Gives whether the
 // file is out of the way now.
 function setAsideBroken(now: number): boolean {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(RUNS_FILE, "utf8");
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ENOENT";
+    text = readRegularFile(RUNS_FILE);
+  } catch {
+    return false;
   }
+  if (text === undefined) return true;
   try {
     const value: unknown = JSON.parse(text);
     if (value === null || isObject(value)) return false;
@@ -191,15 +231,20 @@ export function reportRejection(reason: unknown): void {
   report("unhandled rejection", [failureText(reason), ...channelLines()]);
 }
 
-/** Installs the handlers that record how the process ends; once per process. */
-export function watchCrashes(): void {
+/**
+ * Installs the handlers that record how the process ends; once per process, so the first caller
+ * decides. A process that hosts more than the board (the desktop app) asks to go on after an
+ * uncaught exception instead of ending.
+ */
+export function watchCrashes(options: { exitOnCrash?: boolean } = {}): void {
   if (watching) return;
   watching = true;
+  const exitOnCrash = options.exitOnCrash ?? true;
   // The run record gets no ending here: the next board on the port reports it as killed as well.
   process.on("uncaughtException", (err) => {
     report("uncaught exception", [failureText(err), ...channelLines()]);
     console.error(err);
-    process.exit(1);
+    if (exitOnCrash) process.exit(1);
   });
   process.once("SIGTERM", () => {
     endRun("stopped");

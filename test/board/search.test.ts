@@ -225,16 +225,17 @@ describe("reading within the budget", () => {
         "/w/fresh",
       );
     });
-    // Every reading of the clock is 200 ms on: the budget ends 500 ms after the identity pass, so
-    // two new files fit, and the board's own new file is read however late it comes.
+    // Every reading of the clock is 200 ms on, and one budget of 500 ms covers the whole search:
+    // the prompts of two new files fit before it is spent, and the board's own new file is read
+    // however late it comes. What is indexed already is read all the same.
     const onBoard = fresh[4];
     const result = search.search("ocelot", [onBoard], steppingClock(200));
     expect(result.total).toBe(9);
-    expect(result.read).toBe(4 + 1 + 2);
-    // Their prompts are identities, so every one is a hit; the ones read also count their words.
-    expect(result.hits.map((hit) => hit.sessionId)).toEqual(fresh);
+    expect(result.read).toBe(4 + 1);
+    // Their prompts are identities, so those looked at are hits; the one read also counts its words.
+    expect(result.hits.map((hit) => hit.sessionId)).toEqual([fresh[0], fresh[1], onBoard]);
     const scored = result.hits.filter((hit) => hit.score > 0).map((hit) => hit.sessionId);
-    expect(scored.sort()).toEqual([fresh[0], fresh[1], onBoard].sort());
+    expect(scored).toEqual([onBoard]);
     // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
     expect(search.warmIndex(25, steppingClock(20))).toBe(true);
     expect(search.warmIndex(1_000, steppingClock(1))).toBe(false);

@@ -24,11 +24,11 @@ export async function until<T>(
  * Runs `check` until it passes; once the deadline is over, fails with its last error. Unlike
  * vi.waitFor it never moves faked clocks on, so a test's table ages stay the test's own.
  */
-export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 15_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (err) {
       if (performance.now() > deadline) throw err;
