@@ -89,7 +89,15 @@ async function served(address: string, timeoutMs = 15_000): Promise<string | nul
 function throughProxy(host: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = https.get(
-      { host: "127.0.0.1", port: proxyPort, path: "/", servername: host, headers: { host }, rejectUnauthorized: false, timeout: 5_000 },
+      {
+        host: "127.0.0.1",
+        port: proxyPort,
+        path: "/",
+        servername: host,
+        headers: { host },
+        rejectUnauthorized: false,
+        timeout: 5_000,
+      },
       (res) => {
         let body = "";
         res.on("data", (chunk) => (body += chunk));
