@@ -41,18 +41,22 @@ type Sync = {
   shadows: number[];
 };
 
-const sync: Sync = {
-  callback: null,
-  active: false,
-  foreign: false,
-  lastLoaded: "",
-  syncing: false,
-  verifiedAt: 0,
-  triedKey: "",
-  triedAt: 0,
-  state: "idle",
-  shadows: [],
-};
+function freshSync(): Sync {
+  return {
+    callback: null,
+    active: false,
+    foreign: false,
+    lastLoaded: "",
+    syncing: false,
+    verifiedAt: 0,
+    triedKey: "",
+    triedAt: 0,
+    state: "idle",
+    shadows: [],
+  };
+}
+
+const sync: Sync = freshSync();
 
 /** The port the proxy listens on: `proxyPort` when it is a port, else 443. */
 export function listenPort(): number {
@@ -365,16 +369,5 @@ export function syncProxy(routes: readonly Route[]): void {
 
 /** Forgets everything the proxy learned, for tests that start over. */
 export function resetProxy(): void {
-  Object.assign(sync, {
-    callback: null,
-    active: false,
-    foreign: false,
-    lastLoaded: "",
-    syncing: false,
-    verifiedAt: 0,
-    triedKey: "",
-    triedAt: 0,
-    state: "idle",
-    shadows: [],
-  });
+  Object.assign(sync, freshSync());
 }
