@@ -41,22 +41,18 @@ type Sync = {
   shadows: number[];
 };
 
-function freshSync(): Sync {
-  return {
-    callback: null,
-    active: false,
-    foreign: false,
-    lastLoaded: "",
-    syncing: false,
-    verifiedAt: 0,
-    triedKey: "",
-    triedAt: 0,
-    state: "idle",
-    shadows: [],
-  };
-}
-
-const sync: Sync = freshSync();
+const sync: Sync = {
+  callback: null,
+  active: false,
+  foreign: false,
+  lastLoaded: "",
+  syncing: false,
+  verifiedAt: 0,
+  triedKey: "",
+  triedAt: 0,
+  state: "idle",
+  shadows: [],
+};
 
 /** The port the proxy listens on: `proxyPort` when it is a port, else 443. */
 export function listenPort(): number {
@@ -365,9 +361,4 @@ export function syncProxy(routes: readonly Route[]): void {
       sync.syncing = false;
     }
   })();
-}
-
-/** Forgets everything the proxy learned, for tests that start over. */
-export function resetProxy(): void {
-  Object.assign(sync, freshSync());
 }
