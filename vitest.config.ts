@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // No board under test asks the maker's update service; the update tests run a service of their own.
+    env: { VARNOK_NO_UPDATE_CHECK: "1" },
     reporters: ["default"],
   },
 });

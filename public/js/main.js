@@ -4,6 +4,7 @@
 
 import { follow } from "./api.js";
 import { askAside, asideMenu, renderAsideThread } from "./aside.js";
+import { renderBreak } from "./breaks.js";
 import { closePanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
 import { openNew } from "./newSession.js";
@@ -12,6 +13,7 @@ import { tickAges } from "./rows.js";
 import { onTermKey, onTermPaste, readPane } from "./screen.js";
 import { unlockAudio } from "./sound.js";
 import { state } from "./state.js";
+import { followTheme } from "./theme.js";
 
 /** How often the row ages are redrawn. */
 const AGE_TICK_MS = 30_000;
@@ -51,8 +53,12 @@ function wire() {
   document.addEventListener("visibilitychange", () => {
     if (!document.hidden && state.tab === "screen") void readPane();
   });
-  setInterval(tickAges, AGE_TICK_MS);
+  setInterval(() => {
+    tickAges();
+    renderBreak();
+  }, AGE_TICK_MS);
 }
 
 wire();
+followTheme();
 void follow({ board: applyBoard, link: setConnected });

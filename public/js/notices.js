@@ -1,5 +1,5 @@
 // What the board has to tell the user: a passing message from an action, and the standing health
-// notices the board sends with every board.
+// notices and the update notice the board sends with every board.
 
 import { $, h } from "./dom.js";
 import { state } from "./state.js";
@@ -21,7 +21,9 @@ export function toast(text, kind = "info") {
 }
 
 export function renderHealth() {
-  const problems = Array.isArray(state.board.health) ? state.board.health : [];
+  const problems = Array.isArray(state.board.health) ? [...state.board.health] : [];
+  const update = state.board.update;
+  if (update && typeof update === "object") problems.push(update);
   const box = $("health");
   box.hidden = problems.length === 0;
   box.replaceChildren(
@@ -30,8 +32,15 @@ export function renderHealth() {
         "div",
         { class: "notice", role: "status", dataset: { id: problem.id } },
         h("span", null, problem.what),
-        problem.fix ? [" → ", h("code", null, problem.fix)] : null,
+        problem.fix ? [" → ", fixOf(problem)] : null,
       ),
     ),
   );
+}
+
+// A download is a link to follow; every other fix is a command to copy.
+function fixOf(problem) {
+  const safe = typeof problem.href === "string" && /^https:\/\//.test(problem.href);
+  if (safe) return h("a", { href: problem.href, target: "_blank", rel: "noopener" }, problem.fix);
+  return h("code", null, problem.fix);
 }

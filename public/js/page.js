@@ -4,6 +4,8 @@
 import { openPanel, renderPanel } from "./chat.js";
 import { $, h } from "./dom.js";
 import { renderPlaces } from "./newSession.js";
+import { renderBreak } from "./breaks.js";
+import { renderNews } from "./news.js";
 import { renderHealth, toast } from "./notices.js";
 import { renderBoard } from "./rows.js";
 import { chime } from "./sound.js";
@@ -59,7 +61,9 @@ function renderSummary() {
 function render() {
   if (!state.board) return;
   renderSummary();
+  renderBreak();
   renderHealth();
+  renderNews();
   renderBoard();
   renderPanel();
   if ($("new-sheet").open) renderPlaces();

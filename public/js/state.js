@@ -3,6 +3,8 @@
 
 export const state = {
   board: null,
+  /** The release notice the user has just dismissed, hidden before the board says it was marked. */
+  seenNews: null,
   connected: false,
   /** Whether the Closed section is folded; set from the board's setting on the first board. */
   closedFolded: null,

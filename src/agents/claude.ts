@@ -679,7 +679,9 @@ export const claudeProvider: Provider = {
   seedsById,
   messages: (transcript) => historyFor(transcript),
   start(options) {
-    const mode = modeFor("claude", LABEL, options.mode, MODES, DEFAULTS.chatPermissionMode);
+    const mode = options.readOnly
+      ? "plan"
+      : modeFor("claude", LABEL, options.mode, MODES, DEFAULTS.chatPermissionMode);
     const args = ["claude", "--permission-mode", mode, "--settings", QUIET_PANE];
     if (options.resume) {
       if (!isUuid(options.resume)) throw new Error("that is not a Claude Code session id to resume");

@@ -47,6 +47,11 @@ export type StartOptions = {
   ask?: string;
   /** The directory the pane starts in. */
   cwd?: string;
+  /**
+   * Start in the agent's read-only or planning mode whatever `mode` says, with no override of the
+   * agent's own trust checks: the directory holds code nobody here has vouched for.
+   */
+  readOnly?: boolean;
 };
 
 /** A running sub-agent of a live session. */

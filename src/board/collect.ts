@@ -6,6 +6,7 @@ import path from "node:path";
 import { providers } from "../agents/index.js";
 import type { Capabilities, Provider, Seed } from "../agents/shared.js";
 import type { Bucket, Reason } from "../facts/bucket.js";
+import type { Review } from "../features/review.js";
 import { loadConfig } from "../foundation/config.js";
 import type { Artifact, Compaction, PrLink } from "../facts/facts.js";
 import { resolveFocus } from "../terminal/focus.js";
@@ -70,8 +71,8 @@ export type BoardAgent = {
 
 /** A feature checkout's facet: its dev session and address. */
 export type FeatureFacet = { devSession: string | null; [field: string]: unknown };
-/** A review checkout's facet. */
-export type ReviewFacet = { url?: string; [field: string]: unknown };
+/** A review checkout's facet: the pull request it checks out. */
+export type ReviewFacet = Review;
 
 /** One session on the board. */
 export type Row = {

@@ -9,6 +9,8 @@ import { providerFor } from "../agents/index.js";
 import { attach } from "../terminal/attach.js";
 import { type Board, type Row, rowsFor } from "./collect.js";
 import { paneNamed } from "../terminal/focus.js";
+import { diffFor } from "../features/diff.js";
+import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf, perfOn } from "../foundation/perf.js";
@@ -347,6 +349,26 @@ async function answerPane(
   sendJson(req, res, 200, { session: pane.session, ...view });
 }
 
+// The checkout a session works in: the one it moved to, else its own directory. A review's state is
+// asked of the review worktree itself, alongside the diff.
+async function answerDiff(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  host: BoardHost,
+) {
+  const row = findRow(host.board(), query);
+  if (!row) return sendText(res, 404, "unknown session");
+  const dir = row.workingIn ? row.workingIn.cwd : row.cwd;
+  const branch = row.workingIn ? row.workingIn.branch : row.branch;
+  if (!branch) return sendText(res, 409, "that session's directory is not a git checkout");
+  const [report, state] = await Promise.all([
+    diffFor(dir),
+    row.review ? reviewState(row.cwd, row.review) : undefined,
+  ]);
+  sendJson(req, res, 200, { branch, ...report, ...(row.review && { review: state }) });
+}
+
 const READS: Record<string, ReadRoute> = {
   "/events": { method: "any", answer: (req, res, _query, host) => openStream(req, res, host) },
   "/api/board": {
@@ -368,6 +390,7 @@ const READS: Record<string, ReadRoute> = {
       sendJson(req, res, 200, { messages });
     },
   },
+  "/api/diff": { method: "GET", answer: answerDiff },
   "/api/pane": { method: "GET", answer: answerPane },
 };
 

@@ -27,6 +27,9 @@ import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../fou
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
+import "./featureFacet.js";
+import { notifyReady } from "../features/dev.js";
+import { NOTICE_SERVICES } from "./notices.js";
 
 export type { Transition } from "./collect.js";
 
@@ -98,7 +101,7 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = {};
+const services: ServerServices = { ...NOTICE_SERVICES };
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {
@@ -317,6 +320,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   if (address && typeof address === "object") servingPort = address.port;
 
   notifyLinks(scheduleRefresh);
+  notifyReady(scheduleRefresh);
   services.onChangeHook?.(scheduleRefresh);
   services.relays?.open(host);
 

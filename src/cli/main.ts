@@ -17,6 +17,7 @@ import { type Instance, probe, terminate, VERSION } from "../foundation/instance
 import { openBoard } from "./openBoard.js";
 import { reportRejection } from "../foundation/runs.js";
 import { serve } from "../board/server.js";
+import { configure } from "./wizard.js";
 
 /**
  * The variable the desktop app sets when its own executable runs this command as a plain runtime
@@ -106,7 +107,8 @@ function printBoard(cwd: string | undefined): void {
   process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));
 }
 
-async function root(options: BoardOptions & { json?: boolean }): Promise<void> {
+async function root(options: BoardOptions & { json?: boolean; configure?: boolean }): Promise<void> {
+  if (options.configure) return configure();
   if (options.json) return printBoard(options.cwd);
   if (refuseInApp()) return;
   const port = portFor(options.port);
@@ -196,6 +198,7 @@ function program(): Command {
     .enablePositionalOptions();
   boardOptions(cli, "port to serve the board on")
     .option("--json", "print the board once as JSON and exit")
+    .option("--configure", "answer a few questions and write the config file")
     .action((options) => root(options));
 
   boardOptions(cli.command("restart"), "port to serve the board on")

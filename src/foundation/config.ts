@@ -22,6 +22,9 @@ export type Config = {
   proxyPort: number;
   proxyAdmin: string;
   updateCheck: boolean;
+  updateHost: string;
+  downloadUrl: string;
+  pushContact: string;
   [key: string]: unknown;
 };
 
@@ -55,6 +58,11 @@ export const DEFAULTS: Config = {
   // Caddy's own admin address; another one is for a second Caddy beside a Caddy of the user's.
   proxyAdmin: "http://127.0.0.1:2019",
   updateCheck: true,
+  // Where the update check asks, where the desktop app's disk images are, and the contact a push
+  // service is given with every notification: the maker's by default, anyone's by setting.
+  updateHost: "https://updates.varnok.dev",
+  downloadUrl: "https://varnok.dev/download",
+  pushContact: "mailto:hello@varnok.dev",
 };
 
 const NOT_AN_OBJECT = "the file does not hold a JSON object";

@@ -15,6 +15,8 @@ export type RunOptions = {
   input?: string;
   /** Give the output untrimmed. */
   raw?: boolean;
+  /** Exit statuses other than 0 that still count as success, for programs that answer that way. */
+  okExit?: readonly number[];
 };
 
 /** Variables kept in spite of the scrub: the agents' own config folder must reach their programs. */
@@ -74,7 +76,9 @@ export function run(cmd: string, args: readonly string[] = [], options: RunOptio
           encoding: "utf8",
         },
         (err, stdout, stderr) => {
-          if (err) {
+          const code = (err as { code?: unknown } | null)?.code;
+          const answered = typeof code === "number" && options.okExit?.includes(code);
+          if (err && !answered) {
             done(false);
             reject(failure(err, stderr ?? ""));
             return;

@@ -138,6 +138,33 @@ export function branchOf(dir: string): string | null {
   return headName(readGitOrNull(path.join(git.dir, "HEAD")));
 }
 
+/**
+ * The value of "branch.<branch>.<key>" for the branch checked out in `dir`, read from the
+ * repository's config file as git writes it; null when unset or on a detached HEAD. A key given
+ * without a value reads as "true", as git takes it.
+ */
+export function branchSettingOf(dir: string, key: string): string | null {
+  const git = gitDirOf(dir);
+  if (!git) return null;
+  const branch = HEAD_REF.exec((readGitOrNull(path.join(git.dir, "HEAD")) ?? "").trim())?.[1];
+  const common = commonDirOf(dir);
+  if (!branch || !common) return null;
+  const config = readGitOrNull(path.join(common, "config"));
+  if (config === null) return null;
+  const header = `[branch "${branch.replace(/[\\"]/g, (ch) => `\\${ch}`)}"]`;
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  // Variable names are not case-sensitive to git.
+  const entry = new RegExp(`^[ \\t]*${escaped}[ \\t]*(?:=[ \\t]*(.*))?$`, "gim");
+  // A section may stand more than once; as with git, the last value given wins.
+  let value: string | null = null;
+  for (let at = config.indexOf(header); at >= 0; at = config.indexOf(header, at + header.length)) {
+    const section = sectionOf(config.slice(at), header) ?? "";
+    for (const found of section.matchAll(entry)) value = (found[1] ?? "true").trim();
+  }
+  if (value === null) return null;
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+}
+
 /** A name that can stand as one part of "owner/name" on GitHub. */
 export function isGithubName(part: string): boolean {
   return GITHUB_NAME.test(part) && part !== "." && part !== "..";

@@ -62,6 +62,22 @@ export const ROOT: string | null = rootOf(import.meta.url);
 export const VERSION: string = versionOf(ROOT);
 export const WORKTREE: string | null = worktreeBranchOf(ROOT);
 
+/** The folder under `root` that holds a module: "src" when it runs from the sources, "dist" from the build. */
+export function buildDirOf(root: string | null, moduleUrl: string): string | null {
+  if (!root) return null;
+  let inside: string;
+  try {
+    inside = path.relative(root, fileURLToPath(moduleUrl));
+  } catch {
+    return null;
+  }
+  const first = inside.split(path.sep)[0];
+  return first && first !== ".." ? path.join(root, first) : null;
+}
+
+/** The running build's folder. */
+export const BUILD_DIR: string | null = buildDirOf(ROOT, import.meta.url);
+
 function isPort(port: number): boolean {
   return Number.isInteger(port) && port > 0 && port < 65536;
 }

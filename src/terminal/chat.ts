@@ -24,9 +24,20 @@ export function slugOf(label: string): string {
   return slug || "session";
 }
 
-/** A fresh chat session name for a label, such as "varnok-shop-fix-login-9c2e". */
+/** The first word of the dev-server sessions' names, which no chat name may begin with. */
+export const DEV_WORD = "dev";
+// What a chat name puts before a slug that would otherwise read as a dev session's.
+const CHAT_WORD = "chat";
+
+/**
+ * A fresh chat session name for a label, such as "varnok-shop-fix-login-9c2e". A label that
+ * begins with the dev sessions' word gets "chat-" before it, so that a chat never reads as a dev
+ * server (whose port is the name's trailing number, and four hex characters can all be digits).
+ */
 export function sessionName(label: string): string {
-  return `${PREFIX}${slugOf(label)}-${randomBytes(2).toString("hex")}`;
+  const slug = slugOf(label);
+  const safe = slug === DEV_WORD || slug.startsWith(`${DEV_WORD}-`) ? `${CHAT_WORD}-${slug}` : slug;
+  return `${PREFIX}${safe}-${randomBytes(2).toString("hex")}`;
 }
 
 /** Starts `command` in a detached tmux session in `cwd` on the default server; gives the session's name. */

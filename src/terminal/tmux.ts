@@ -149,6 +149,8 @@ export type NewSession = {
   command: readonly string[];
   /** Variables set for the program. */
   set?: Readonly<Record<string, string>>;
+  /** The name of the first window. */
+  window?: string;
   socket?: Socket;
 };
 
@@ -168,7 +170,17 @@ export async function newSession(options: NewSession): Promise<void> {
   checkStartDir(options.cwd);
   const unset = await serverScrubbed(options.socket);
   const command = paneCommand(options.command, unset, options.set);
-  await tmux(options.socket, ["new-session", "-d", "-s", options.name, "-c", options.cwd, ...command]);
+  const named = options.window === undefined ? [] : ["-n", options.window];
+  await tmux(options.socket, [
+    "new-session",
+    "-d",
+    "-s",
+    options.name,
+    ...named,
+    "-c",
+    options.cwd,
+    ...command,
+  ]);
 }
 
 export type NewWindow = {

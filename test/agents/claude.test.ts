@@ -511,6 +511,11 @@ describe("the command lines", () => {
       { mode: "auto", ask: "fix it" },
       ["claude", "--permission-mode", "auto", "--settings", quiet, "--", "fix it"],
     ],
+    // Code from someone else's repository: planning only, whatever the configured mode.
+    [
+      { mode: "bypassPermissions", ask: "review it", readOnly: true },
+      ["claude", "--permission-mode", "plan", "--settings", quiet, "--", "review it"],
+    ],
   ])("start %j", (options, expected) => {
     expect(start(options)).toEqual(expected);
   });

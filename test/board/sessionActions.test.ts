@@ -178,7 +178,8 @@ describe("a hosted chat session", () => {
     ({ chat, row } = await startChat(dir.box));
     expect(chat).toMatch(/^varnok-box-[0-9a-f]{4}$/);
     expect(row).toMatchObject({ agent: "claude", cwd: dir.box, bucket: "needs", chat: { sendable: true } });
-    expect(agent.calls()).toEqual([
+    // The board's health sweep asks the agent's program for its version; that is not a start.
+    expect(agent.calls().filter((args) => args[0] !== "--version")).toEqual([
       ["--permission-mode", "default", "--settings", expect.stringContaining("spinnerTipsEnabled")],
     ]);
   });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   branchOf,
+  branchSettingOf,
   checkedOutBranches,
   checkoutName,
   checkoutOf,
@@ -297,6 +298,40 @@ describe("trunkOf", () => {
   it("gives main with nothing to go on", () => {
     expect(trunkOf(newRepo("lonely", "master"))).toBe("main");
     expect(trunkOf(root)).toBe("main");
+  });
+});
+
+describe("branchSettingOf", () => {
+  it("reads the checked-out branch's setting as git wrote it, in a linked worktree too", () => {
+    const dir = newRepo("settings");
+    git(dir, "config", "branch.main.gh-merge-base", "release");
+    git(dir, "config", "branch.main.quoted", " with spaces ");
+    git(dir, "branch", "other");
+    git(dir, "config", "branch.other.only-here", "yes");
+    const config = path.join(dir, ".git", "config");
+    // A key written without a value is true to git.
+    fs.appendFileSync(config, '[branch "main"]\n\tBareKey\n');
+    const cases: Array<[string, string | null]> = [
+      ["gh-merge-base", "release"],
+      ["GH-Merge-Base", "release"],
+      ["quoted", " with spaces "],
+      ["barekey", "true"],
+      ["only-here", null],
+      ["missing", null],
+    ];
+    for (const [key, value] of cases) {
+      expect([key, branchSettingOf(dir, key)]).toEqual([key, value]);
+      const asked = key === "barekey" ? ["--bool"] : [];
+      expect(git(dir, "config", ...asked, "--default", "(none)", "--get", `branch.main.${key}`)).toBe(
+        value === null ? "(none)" : value.trim(),
+      );
+    }
+    const linked = path.join(root, "settings-other");
+    git(dir, "worktree", "add", "-q", linked, "other");
+    expect(branchSettingOf(linked, "only-here")).toBe("yes");
+    expect(branchSettingOf(linked, "gh-merge-base")).toBeNull();
+    git(linked, "checkout", "-q", "--detach");
+    expect(branchSettingOf(linked, "only-here")).toBeNull();
   });
 });
 
