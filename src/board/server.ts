@@ -30,6 +30,7 @@ import "./boardActions.js";
 import "./featureFacet.js";
 import { notifyReady } from "../features/dev.js";
 import { NOTICE_SERVICES } from "./notices.js";
+import { PHONE_SERVICES } from "./phone.js";
 
 export type { Transition } from "./collect.js";
 
@@ -101,7 +102,7 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = { ...NOTICE_SERVICES };
+const services: ServerServices = { ...NOTICE_SERVICES, ...PHONE_SERVICES };
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {

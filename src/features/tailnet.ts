@@ -158,18 +158,32 @@ export async function tailnetBlocker(): Promise<Blocker | null> {
   return state.BackendState === "Running" ? null : "signed-out";
 }
 
+function funnelPortsOf(funnel: Set<string>): Set<number> {
+  return new Set([...funnel].map((host) => Number(host.slice(host.lastIndexOf(":") + 1))));
+}
+
+function ofThisBoard(entry: ServeEntry, port: number): boolean {
+  const target = entry.proxy.replace(/\/$/, "");
+  return boardTarget(port).includes(target) || target === previewTarget(port);
+}
+
 /**
- * Whether Tailscale Funnel puts the board's served port (or a preview of it) on the public internet,
- * where anyone could reach the sign-in page and every preview.
+ * The tailnet ports on which Tailscale Funnel puts this board (or a preview of it) on the public
+ * internet, where anyone could reach the sign-in page and every preview; rising.
  */
+export async function funnelPorts(port: number): Promise<number[]> {
+  if (!tailscalePath()) return [];
+  const { list, funnel } = await entries();
+  const ports = list.filter((entry) => funnel.has(entry.host) && ofThisBoard(entry, port)).map((e) => e.on);
+  return [...new Set(ports)].sort((a, b) => a - b);
+}
+
+/** Whether Funnel exposes the board's own served port. */
 export async function funnelled(port: number): Promise<boolean> {
   if (!tailscalePath()) return false;
   const { list, funnel } = await entries();
-  return list.some(
-    (entry) =>
-      funnel.has(entry.host) &&
-      (boardTarget(port).includes(entry.proxy) || entry.proxy === previewTarget(port)),
-  );
+  const board = boardEntry(list, port);
+  return board !== null && funnel.has(board.host);
 }
 
 export async function tailnetHost(): Promise<string | null> {
@@ -267,7 +281,10 @@ export function previewPlan(list: ServeEntry[], port: number, wanted: number[], 
 /** Converges the previews of this board on the tailnet; gives the wanted ports that are live. */
 export async function servePreviews(port: number, wanted: number[]): Promise<number[]> {
   if (!tailscalePath()) return [];
-  const { list } = await entries();
+  const { list, funnel } = await entries();
+  // A port Funnel opens to the internet is never a preview: the phone's previews stay on the tailnet.
+  const open = funnelPortsOf(funnel);
+  wanted = wanted.filter((p) => !open.has(p));
   const certs = await certified();
   const board = boardEntry(list, port);
   if (certs === null) return previewPlan(list, port, wanted, board ? schemeOf(board) : "http").live;
