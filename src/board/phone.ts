@@ -52,10 +52,18 @@ function pathOf(req: IncomingMessage): string {
 
 /** The files a browser fetches to install the page, which a signed-out phone may have. */
 export function installable(pathname: string): boolean {
-  return pathname === "/manifest.webmanifest" || pathname === "/sw.js" || /^\/varnok-\d+\.png$/.test(pathname);
+  return (
+    pathname === "/manifest.webmanifest" || pathname === "/sw.js" || /^\/varnok-\d+\.png$/.test(pathname)
+  );
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  extra: Record<string, string> = {},
+) {
   res.writeHead(status, {
     "content-type": type,
     "content-length": String(Buffer.byteLength(body)),

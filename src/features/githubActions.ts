@@ -206,12 +206,15 @@ export async function feed(board: Board): Promise<ActionsRun[]> {
 // Reading one run's logs
 
 const STAMP = /^\uFEFF?\d{4}-\d{2}-\d{2}T[\d:]+(?:\.\d+)?Z /;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape is what is being removed
 const COLOUR = /\u001b\[[\d;]*m/g;
 
 /** A log line without GitHub's timestamp, colour escapes and carriage return. */
 export function bare(line: string): string {
-  return line.replace(/^\uFEFF/, "").replace(STAMP, "").replace(COLOUR, "").replace(/\r$/, "");
+  return line
+    .replace(/^\uFEFF/, "")
+    .replace(STAMP, "")
+    .replace(COLOUR, "")
+    .replace(/\r$/, "");
 }
 
 /** The agent's events in a log: each indented JSON object written back as one compact line. */
@@ -286,7 +289,10 @@ export function resultOf(lines: string): ActionsResult | null {
     if (!isObject(event) || event.type !== "result") continue;
     const usage = isObject(event.modelUsage) ? Object.values(event.modelUsage) : [];
     const cost = usage.length
-      ? usage.reduce<number>((sum, u) => sum + (isObject(u) && typeof u.costUSD === "number" ? u.costUSD : 0), 0)
+      ? usage.reduce<number>(
+          (sum, u) => sum + (isObject(u) && typeof u.costUSD === "number" ? u.costUSD : 0),
+          0,
+        )
       : null;
     return {
       outcome: typeof event.subtype === "string" ? event.subtype : null,
@@ -300,7 +306,12 @@ export function resultOf(lines: string): ActionsResult | null {
   return null;
 }
 
-type Job = { id: number; status: string; conclusion: string | null; steps: { name: string; conclusion: unknown }[] };
+type Job = {
+  id: number;
+  status: string;
+  conclusion: string | null;
+  steps: { name: string; conclusion: unknown }[];
+};
 
 function jobsOf(answer: unknown): Job[] {
   const jobs = isObject(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
@@ -331,7 +342,8 @@ async function jobLog(repo: string, job: number): Promise<string> {
 }
 
 const NO_JOBS = "GitHub would not say what jobs this run had.";
-const STILL_RUNNING = "Still running. GitHub serves no log until a job finishes, so there is nothing to read yet.";
+const STILL_RUNNING =
+  "Still running. GitHub serves no log until a job finishes, so there is nothing to read yet.";
 const NOTHING_PRINTED = "No transcript in this run: the Claude step was skipped, or it printed nothing.";
 
 /** One run read back as a conversation; never fails. */
@@ -384,7 +396,9 @@ export async function rerunFailed(repo: string, runId: number, dir: string): Pro
     // Without the attempt there is no telling a second rerun from the first: say what would help.
     if (UNKNOWN_FIELD("attempt").test(messageOf(err))) {
       tooOld = { lacks: "the attempt field of runs", minimum: GH_FOR_ATTEMPT };
-      throw new Error(`gh is too old to say which attempt that run is - upgrade it to ${GH_FOR_ATTEMPT} or newer`);
+      throw new Error(
+        `gh is too old to say which attempt that run is - upgrade it to ${GH_FOR_ATTEMPT} or newer`,
+      );
     }
     throw new Error("GitHub would not say what that run was");
   }

@@ -12,7 +12,15 @@ import { isObject } from "../foundation/json.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
 import { readStore, writeStore } from "../foundation/store.js";
-import { type Blocker, funnelled, servedUrl, serveOff, serveOn, servePreviews, tailnetBlocker } from "./tailnet.js";
+import {
+  type Blocker,
+  funnelled,
+  servedUrl,
+  serveOff,
+  serveOn,
+  servePreviews,
+  tailnetBlocker,
+} from "./tailnet.js";
 
 export const REMOTE_FILE: string = path.join(CACHE_DIR, "remote.json");
 /** The store holds the key that signs every phone in: nobody else on the machine may read it. */
@@ -257,11 +265,16 @@ export function scanPage(): string {
  * runs at a time; a converged request is asked again only after `RESYNC_MS`, and only while something
  * is wanted or shared. `changed` runs when the shared set grew or shrank.
  */
-export async function syncPreviews(port: number, apps: readonly number[], changed: () => void): Promise<void> {
+export async function syncPreviews(
+  port: number,
+  apps: readonly number[],
+  changed: () => void,
+): Promise<void> {
   const wanted = remoteOn() ? [...new Set(apps)].sort((a, b) => a - b) : [];
   const key = JSON.stringify([port, wanted]);
   const now = Date.now();
-  const due = (wanted.length > 0 || previews.size > 0) && converged !== null && now - converged.at >= RESYNC_MS;
+  const due =
+    (wanted.length > 0 || previews.size > 0) && converged !== null && now - converged.at >= RESYNC_MS;
   if (syncing || (converged?.key === key && !due)) return;
   syncing = true;
   try {

@@ -189,7 +189,7 @@ export async function funnelled(port: number): Promise<boolean> {
 export async function tailnetHost(): Promise<string | null> {
   if (!tailscalePath()) return null;
   const state = await status();
-  if (!state || state.BackendState !== "Running") return null;
+  if (state?.BackendState !== "Running") return null;
   const name = typeof state.Self?.DNSName === "string" ? state.Self.DNSName.replace(/\.$/, "") : "";
   return name || null;
 }

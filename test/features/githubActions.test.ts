@@ -13,7 +13,8 @@ let gh: FakeGh;
 let actions: typeof import("../../src/features/githubActions.js");
 const savedPath = process.env.PATH;
 const REPO = "acme/shop";
-const RUN_FIELDS = "databaseId,workflowName,displayTitle,headBranch,status,conclusion,createdAt,updatedAt,url,attempt";
+const RUN_FIELDS =
+  "databaseId,workflowName,displayTitle,headBranch,status,conclusion,createdAt,updatedAt,url,attempt";
 const CLAUDE_YML = `# Runs Claude on mentions.
 name: "Claude Code"
 on: issue_comment
@@ -36,8 +37,20 @@ const listArgs = (workflow: string, fields = RUN_FIELDS) => [
   fields,
 ];
 const jobsArgs = (run: number) => ["api", `/repos/${REPO}/actions/runs/${run}/jobs`];
-const logArgs = (job: number) => ["api", `/repos/${REPO}/actions/jobs/${job}/logs`, "--allow-escape-sequences"];
-const viewArgs = (run: number) => ["run", "view", String(run), "--repo", REPO, "--json", "workflowName,conclusion,attempt"];
+const logArgs = (job: number) => [
+  "api",
+  `/repos/${REPO}/actions/jobs/${job}/logs`,
+  "--allow-escape-sequences",
+];
+const viewArgs = (run: number) => [
+  "run",
+  "view",
+  String(run),
+  "--repo",
+  REPO,
+  "--json",
+  "workflowName,conclusion,attempt",
+];
 
 beforeAll(async () => {
   home = createTempHome({
@@ -46,7 +59,8 @@ beforeAll(async () => {
         workflows: {
           "claude.yml": CLAUDE_YML,
           // Mentions the action only in a comment; it still counts.
-          "review.yaml": "name: 'Claude review'\n# based on anthropics/claude-code-action\non: pull_request\n",
+          "review.yaml":
+            "name: 'Claude review'\n# based on anthropics/claude-code-action\non: pull_request\n",
           "nameless.yml": "on: push\njobs: { a: { uses: anthropics/claude-code-action@v1 } }\n",
           "ci.yml": "name: CI\non: push\n",
           "notes.txt": "claude-code-action",
@@ -85,8 +99,18 @@ describe("reading a log", () => {
   });
 
   it("draws the agent's events out of indented blocks, skipping a broken one", () => {
-    const events = actions.jsonl(fixture("claude-success.log")).split("\n").map((line) => JSON.parse(line));
-    expect(events.map((e) => e.type)).toEqual(["system", "assistant", "assistant", "user", "assistant", "result"]);
+    const events = actions
+      .jsonl(fixture("claude-success.log"))
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(events.map((e) => e.type)).toEqual([
+      "system",
+      "assistant",
+      "assistant",
+      "user",
+      "assistant",
+      "result",
+    ]);
   });
 
   it("reads the failure: the distinct errors, the lines that led to the last, and whose fault it was", () => {
@@ -94,7 +118,11 @@ describe("reading a log", () => {
     expect(error).toEqual({
       step: "Run Claude",
       says: ["Process completed with exit code 137."],
-      tail: ["npm ERR! Killed", "Running the migration against 4 shards", `the build step used ${"x".repeat(220)}…`],
+      tail: [
+        "npm ERR! Killed",
+        "Running the migration against 4 shards",
+        `the build step used ${"x".repeat(220)}…`,
+      ],
       infra: true,
     });
     expect(actions.errorOf(fixture("lint-failed.log"), null)).toEqual({
@@ -132,7 +160,12 @@ describe("reading a log", () => {
 });
 
 describe("listing runs", () => {
-  const board = { rows: [{ repo: REPO, cwd: home?.at("shop") ?? "" }, { repo: null, cwd: "/elsewhere" }] };
+  const board = {
+    rows: [
+      { repo: REPO, cwd: home?.at("shop") ?? "" },
+      { repo: null, cwd: "/elsewhere" },
+    ],
+  };
 
   beforeEach(() => {
     board.rows[0].cwd = home.at("shop");
@@ -252,7 +285,10 @@ describe("reading a run", () => {
 
   it("reads the logs without the escapes flag where gh is too old for it", async () => {
     gh.answer(jobsArgs(300), { jobs: [job(3001, "success")] });
-    gh.answer(logArgs(3001), { err: "unknown flag: --allow-escape-sequences\n\nUsage:  gh api <endpoint>", code: 1 });
+    gh.answer(logArgs(3001), {
+      err: "unknown flag: --allow-escape-sequences\n\nUsage:  gh api <endpoint>",
+      code: 1,
+    });
     gh.answer(logArgs(3001).slice(0, 2), { out: fixture("claude-success.log") });
     const read = await actions.transcript(REPO, 300);
     expect(read.result?.says).toBe("Fixed the flaky checkout test.");
@@ -290,18 +326,28 @@ describe("rerunning a failed run", () => {
     expect(gh.calls()).toContainEqual(["run", "rerun", "500", "--repo", REPO, "--failed"]);
     // GitHub now reports the rerun, which failed again.
     gh.answer(viewArgs(500), { workflowName: "Claude Code", conclusion: "failure", attempt: 2 });
-    await expect(actions.rerunFailed(REPO, 500, dir())).rejects.toThrow("already rerun once - this is attempt 2");
+    await expect(actions.rerunFailed(REPO, 500, dir())).rejects.toThrow(
+      "already rerun once - this is attempt 2",
+    );
     expect(gh.calls().filter((c) => c[1] === "rerun")).toHaveLength(1);
   });
 
   it.each([
-    ["a workflow that is not Claude's", { workflowName: "CI", conclusion: "failure", attempt: 1 }, "not a Claude workflow"],
+    [
+      "a workflow that is not Claude's",
+      { workflowName: "CI", conclusion: "failure", attempt: 1 },
+      "not a Claude workflow",
+    ],
     [
       "a run that did not fail",
       { workflowName: "Claude review", conclusion: "success", attempt: 1 },
       "that run did not fail, so there is nothing to rerun",
     ],
-    ["a run GitHub will not describe", { err: "HTTP 404", code: 1 }, "GitHub would not say what that run was"],
+    [
+      "a run GitHub will not describe",
+      { err: "HTTP 404", code: 1 },
+      "GitHub would not say what that run was",
+    ],
   ])("refuses %s", async (_name, view, refusal) => {
     gh.answer(viewArgs(600), view);
     await expect(actions.rerunFailed(REPO, 600, dir())).rejects.toThrow(refusal);
@@ -309,12 +355,20 @@ describe("rerunning a failed run", () => {
 
   it("passes gh's own refusal on", async () => {
     gh.answer(viewArgs(700), { workflowName: "Claude Code", conclusion: "failure", attempt: 1 });
-    gh.answer(["run", "rerun", "700", "--repo", REPO, "--failed"], { err: "run 700 cannot be rerun; its workflow file may be broken", code: 1 });
-    await expect(actions.rerunFailed(REPO, 700, dir())).rejects.toThrow("run 700 cannot be rerun; its workflow file may be broken");
+    gh.answer(["run", "rerun", "700", "--repo", REPO, "--failed"], {
+      err: "run 700 cannot be rerun; its workflow file may be broken",
+      code: 1,
+    });
+    await expect(actions.rerunFailed(REPO, 700, dir())).rejects.toThrow(
+      "run 700 cannot be rerun; its workflow file may be broken",
+    );
   });
 
   it("names a command line too old to tell the attempt, never rerunning blind", async () => {
-    gh.answer(viewArgs(800), { err: 'Unknown JSON field: "attempt"\nAvailable fields:\n  conclusion', code: 1 });
+    gh.answer(viewArgs(800), {
+      err: 'Unknown JSON field: "attempt"\nAvailable fields:\n  conclusion',
+      code: 1,
+    });
     await expect(actions.rerunFailed(REPO, 800, dir())).rejects.toThrow(
       "gh is too old to say which attempt that run is - upgrade it to 2.50.0 or newer",
     );

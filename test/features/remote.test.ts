@@ -2,7 +2,13 @@ import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeTailscale, entry, type FakeTailscale, servedOf, TAILNET_HOST } from "../helpers/fakeTailscale.js";
+import {
+  createFakeTailscale,
+  entry,
+  type FakeTailscale,
+  servedOf,
+  TAILNET_HOST,
+} from "../helpers/fakeTailscale.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 
 let home: TempHome;
@@ -20,13 +26,15 @@ function stored(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(remote.REMOTE_FILE, "utf8"));
 }
 
-function valueOf(setCookie: string): string {
+function cookieValueOf(setCookie: string): string {
   return setCookie.split(";")[0].slice(`${remote.COOKIE}=`.length);
 }
 
 // A cookie made the way the board makes one, under a key and at an issue time the test picks.
 function signed(key: string, issuedS: number, label = "varnok phone sign-in v2"): string {
-  const mac = createHmac("sha256", Buffer.from(key, "base64url")).update(`${label}\n${issuedS}`).digest("hex");
+  const mac = createHmac("sha256", Buffer.from(key, "base64url"))
+    .update(`${label}\n${issuedS}`)
+    .digest("hex");
   return `${issuedS}.${mac}`;
 }
 
@@ -120,7 +128,11 @@ describe("the sign-in cookie", () => {
 
   const cookieCases: [string, (k: string) => string, boolean][] = [
     ["one fresh cookie", (k) => `${remote.COOKIE}=${signed(k, nowS)}`, true],
-    ["one among other cookies, with blanks", (k) => `theme=dark;  ${remote.COOKIE} = ${signed(k, nowS)} ; a=b`, true],
+    [
+      "one among other cookies, with blanks",
+      (k) => `theme=dark;  ${remote.COOKIE} = ${signed(k, nowS)} ; a=b`,
+      true,
+    ],
     ["29 days old", (k) => `${remote.COOKIE}=${signed(k, nowS - 29 * 86_400)}`, true],
     ["31 days old", (k) => `${remote.COOKIE}=${signed(k, nowS - 31 * 86_400)}`, false],
     ["issued an hour in the future", (k) => `${remote.COOKIE}=${signed(k, nowS + 3600)}`, false],
@@ -133,9 +145,21 @@ describe("the sign-in cookie", () => {
     ["another name", (k) => `varnok_remote2=${signed(k, nowS)}`, false],
     // A page on the same host can plant a second pair; whichever the browser lists first, one bad
     // pair is enough to refuse.
-    ["a good pair before a planted one", (k) => `${remote.COOKIE}=${signed(k, nowS)}; ${remote.COOKIE}=junk`, false],
-    ["a planted pair before a good one", (k) => `${remote.COOKIE}=junk; ${remote.COOKIE}=${signed(k, nowS)}`, false],
-    ["two good pairs", (k) => `${remote.COOKIE}=${signed(k, nowS - 60)}; ${remote.COOKIE}=${signed(k, nowS)}`, true],
+    [
+      "a good pair before a planted one",
+      (k) => `${remote.COOKIE}=${signed(k, nowS)}; ${remote.COOKIE}=junk`,
+      false,
+    ],
+    [
+      "a planted pair before a good one",
+      (k) => `${remote.COOKIE}=junk; ${remote.COOKIE}=${signed(k, nowS)}`,
+      false,
+    ],
+    [
+      "two good pairs",
+      (k) => `${remote.COOKIE}=${signed(k, nowS - 60)}; ${remote.COOKIE}=${signed(k, nowS)}`,
+      true,
+    ],
     ["no cookie header", () => "", false],
   ];
 
@@ -159,12 +183,32 @@ describe("where a request is addressed", () => {
   it.each([
     ["no Origin", { host: "m.ts.net:4321" }, [], true],
     ["its own origin", { host: "m.ts.net:4321", origin: "https://m.ts.net:4321" }, [], true],
-    ["its own origin, in other letter case", { host: "M.ts.net:4321", origin: "https://m.TS.net:4321" }, [], true],
+    [
+      "its own origin, in other letter case",
+      { host: "M.ts.net:4321", origin: "https://m.TS.net:4321" },
+      [],
+      true,
+    ],
     ["the default https port", { host: "m.ts.net", origin: "https://m.ts.net" }, [], true],
-    ["a sibling port of the preview", { host: "m.ts.net:3000", origin: "https://m.ts.net:3001" }, [3000, 3001], true],
-    ["a port that is no sibling", { host: "m.ts.net:3000", origin: "https://m.ts.net:3009" }, [3000, 3001], false],
+    [
+      "a sibling port of the preview",
+      { host: "m.ts.net:3000", origin: "https://m.ts.net:3001" },
+      [3000, 3001],
+      true,
+    ],
+    [
+      "a port that is no sibling",
+      { host: "m.ts.net:3000", origin: "https://m.ts.net:3009" },
+      [3000, 3001],
+      false,
+    ],
     ["another host", { host: "m.ts.net:4321", origin: "https://evil.example:4321" }, [4321], false],
-    ["a host that only begins the same", { host: "m.ts.net.evil:3000", origin: "https://m.ts.net:3001" }, [3001], false],
+    [
+      "a host that only begins the same",
+      { host: "m.ts.net.evil:3000", origin: "https://m.ts.net:3001" },
+      [3001],
+      false,
+    ],
     ["an Origin of null", { host: "m.ts.net:4321", origin: "null" }, [], false],
   ])("%s", (_name, headers, siblings, expected) => {
     expect(remote.selfAddressed(request(headers), siblings)).toBe(expected);
@@ -187,16 +231,20 @@ describe("pairing", () => {
     vi.spyOn(Date, "now").mockReturnValue(minted);
     const panel = await remote.pairingPanel(BOARD);
     expect(panel).toMatchObject({ url: `https://${TAILNET_HOST}:${BOARD}`, blocker: null, on: true });
-    expect(panel.link).toMatch(new RegExp(`^https://${TAILNET_HOST.replace(/\./g, "\\.")}:${BOARD}/login\\?t=[A-Za-z0-9_-]{22}$`));
+    expect(panel.link).toMatch(
+      new RegExp(`^https://${TAILNET_HOST.replace(/\./g, "\\.")}:${BOARD}/login\\?t=[A-Za-z0-9_-]{22}$`),
+    );
     expect(panel.qr).toMatch(/^data:image\/png;base64,/);
     const token = new URL(panel.link!).searchParams.get("t")!;
     const phone = request({ "x-forwarded-proto": "https" });
     expect(remote.redeemPairing(token, phone, minted + remote.PAIR_MS + 1)).toBeNull();
     const cookie = remote.redeemPairing(token, phone, minted + remote.PAIR_MS);
     expect(cookie).toMatch(
-      new RegExp(`^${remote.COOKIE}=\\d+\\.[0-9a-f]{64}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Lax; Secure$`),
+      new RegExp(
+        `^${remote.COOKIE}=\\d+\\.[0-9a-f]{64}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Lax; Secure$`,
+      ),
     );
-    const later = request({ cookie: `${remote.COOKIE}=${valueOf(cookie!)}` });
+    const later = request({ cookie: `${remote.COOKIE}=${cookieValueOf(cookie!)}` });
     expect(remote.signedIn(later, minted + remote.PAIR_MS)).toBe(true);
     expect(remote.redeemPairing(token, phone, minted)).toBeNull();
   });
@@ -214,7 +262,11 @@ describe("pairing", () => {
   it.each([
     ["Tailscale is missing", () => (process.env.PATH = "/nonexistent"), "missing"],
     ["Tailscale is signed out", () => fake.set((s) => (s.status!.BackendState = "NeedsLogin")), "signed-out"],
-    ["Funnel opens the board's port", () => fake.set((s) => (s.serve.AllowFunnel = { [`${TAILNET_HOST}:${BOARD}`]: true })), "funnel"],
+    [
+      "Funnel opens the board's port",
+      () => fake.set((s) => (s.serve.AllowFunnel = { [`${TAILNET_HOST}:${BOARD}`]: true })),
+      "funnel",
+    ],
   ])("shows no link while %s", async (_name, block, blocker) => {
     block();
     tailnet.forgetTailscale();
@@ -224,7 +276,13 @@ describe("pairing", () => {
   it("shows no link while sharing is off, and takes none", async () => {
     const token = new URL((await remote.pairingPanel(BOARD)).link!).searchParams.get("t")!;
     await remote.turnRemoteOff(BOARD);
-    expect(await remote.pairingPanel(BOARD)).toEqual({ url: null, link: null, qr: null, blocker: null, on: false });
+    expect(await remote.pairingPanel(BOARD)).toEqual({
+      url: null,
+      link: null,
+      qr: null,
+      blocker: null,
+      on: false,
+    });
     expect(remote.redeemPairing(token, request({}))).toBeNull();
   });
 });
@@ -297,4 +355,3 @@ describe("the signed-out page", () => {
     expect(page).toContain("light dark");
   });
 });
-

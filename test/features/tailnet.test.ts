@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createFakeTailscale, entry, type FakeTailscale, servedOf, TAILNET_HOST } from "../helpers/fakeTailscale.js";
+import {
+  createFakeTailscale,
+  entry,
+  type FakeTailscale,
+  servedOf,
+  TAILNET_HOST,
+} from "../helpers/fakeTailscale.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 
 let home: TempHome;
@@ -41,11 +47,26 @@ describe("finding the command line and reading its state", () => {
   });
 
   it.each([
-    ["a running tailnet", { status: { BackendState: "Running", Self: { DNSName: `${TAILNET_HOST}.` } } }, null, TAILNET_HOST],
-    ["a signed-out one", { status: { BackendState: "NeedsLogin", Self: { DNSName: "" } } }, "signed-out", null],
+    [
+      "a running tailnet",
+      { status: { BackendState: "Running", Self: { DNSName: `${TAILNET_HOST}.` } } },
+      null,
+      TAILNET_HOST,
+    ],
+    [
+      "a signed-out one",
+      { status: { BackendState: "NeedsLogin", Self: { DNSName: "" } } },
+      "signed-out",
+      null,
+    ],
     ["a daemon that does not answer", { status: null }, "not-answering", null],
     ["output that does not parse", { statusText: "tailscaled is starting..." }, "not-answering", null],
-    ["a running one without a name", { status: { BackendState: "Running", Self: { DNSName: "" } } }, null, null],
+    [
+      "a running one without a name",
+      { status: { BackendState: "Running", Self: { DNSName: "" } } },
+      null,
+      null,
+    ],
   ])("%s", async (_name, state, blocker, host) => {
     fake.set((s) => Object.assign(s, state));
     expect(await tailnet.tailnetBlocker()).toBe(blocker);
@@ -77,7 +98,12 @@ describe("serving the board", () => {
     // Asking again changes nothing.
     const before = fake.calls().length;
     await tailnet.serveOn(BOARD);
-    expect(fake.calls().slice(before).some((call) => call.includes("--bg"))).toBe(false);
+    expect(
+      fake
+        .calls()
+        .slice(before)
+        .some((call) => call.includes("--bg")),
+    ).toBe(false);
     await tailnet.serveOff(BOARD);
     expect(servedOf(fake.state().serve)).toEqual({});
     expect(await tailnet.servedUrl(BOARD)).toBeNull();
@@ -188,7 +214,11 @@ describe("previews", () => {
       s.status!.CertDomains = [TAILNET_HOST];
     });
     expect(await tailnet.servePreviews(BOARD, [3000, 3001])).toEqual([3000, 3001]);
-    expect(Object.keys(servedOf(fake.state().serve)).sort()).toEqual(["https:3000", "https:3001", `https:${BOARD}`]);
+    expect(Object.keys(servedOf(fake.state().serve)).sort()).toEqual([
+      "https:3000",
+      "https:3001",
+      `https:${BOARD}`,
+    ]);
   });
 
   it("never shares a preview on a port Funnel opens to the internet, and names the ports", async () => {

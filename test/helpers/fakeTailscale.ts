@@ -100,7 +100,13 @@ if (args[0] === "status" && args[1] === "--json") {
 }
 
 /** A serve entry as the real command line records it, for a test to put in place. */
-export function entry(serve: ServeConfig, on: number, proxy: string, https = true, host = TAILNET_HOST): void {
+export function entry(
+  serve: ServeConfig,
+  on: number,
+  proxy: string,
+  https = true,
+  host = TAILNET_HOST,
+): void {
   serve.TCP = { ...serve.TCP, [on]: https ? { HTTPS: true } : { HTTP: true } };
   serve.Web = { ...serve.Web, [`${host}:${on}`]: { Handlers: { "/": { Proxy: proxy } } } };
 }
