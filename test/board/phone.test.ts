@@ -7,7 +7,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Answer, ask } from "../helpers/boardClient.js";
+import { type Answer, ask, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
 import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
 import {
@@ -144,6 +144,11 @@ beforeAll(async () => {
   app = http.createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end(`<html><head></head><body>shop preview ${req.headers.cookie ?? "no cookie"}</body></html>`);
+  });
+  app.on("upgrade", (req, socket) => {
+    socket.end(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: probe\r\nConnection: Upgrade\r\n\r\nupgraded ${req.headers.cookie ?? "no cookie"}`,
+    );
   });
   await new Promise<void>((resolve) => app.listen(0, "127.0.0.1", resolve));
   appPort = (app.address() as { port: number }).port;
@@ -305,6 +310,25 @@ describe("pairing a phone", () => {
     expect(seen.text).toContain(relay.TAG);
     expect(await preview(page)).toMatchObject({ status: 401 });
     expect((await preview({ cookie: "theme=dark" })).text).toBe("sign in first");
+  });
+
+  it("tunnels a signed-in phone's upgrade to the preview, and drops every other", async () => {
+    const upgrade = (headers: string) =>
+      rawExchange(
+        port,
+        `GET /socket HTTP/1.1\r\nHost: ${phoneHost(appPort)}\r\nConnection: Upgrade\r\nUpgrade: probe\r\n${headers}\r\n`,
+      );
+    const through = await upgrade(`Cookie: ${cookie}\r\n`);
+    expect(through).toContain("101 Switching Protocols");
+    expect(through).toContain("upgraded no cookie");
+    expect(await upgrade("")).toBe("");
+    expect(await upgrade(`Cookie: ${cookie}\r\nOrigin: https://evil.example\r\n`)).toBe("");
+    // The board's own port is no preview: nothing is tunnelled there.
+    const board = await rawExchange(
+      port,
+      `GET /socket HTTP/1.1\r\nHost: ${phoneHost()}\r\nConnection: Upgrade\r\nUpgrade: probe\r\nCookie: ${cookie}\r\n\r\n`,
+    );
+    expect(board).toBe("");
   });
 
   it("names a port Funnel opens and refuses to pair there; names a Tailscale that is signed out", async () => {

@@ -107,6 +107,16 @@ describe("the store and its key", () => {
     expect(remote.signedIn(request({ cookie: `${remote.COOKIE}=x` }))).toBe(false);
   });
 
+  it("refuses to turn on when the store cannot be written, and serves nothing", async () => {
+    fs.mkdirSync(remote.REMOTE_FILE, { recursive: true });
+    try {
+      await expect(remote.turnRemoteOn(BOARD)).rejects.toThrow(`could not write ${remote.REMOTE_FILE}: `);
+      expect(servedOf(fake.state().serve)).toEqual({});
+    } finally {
+      fs.rmSync(remote.REMOTE_FILE, { recursive: true, force: true });
+    }
+  });
+
   it("sees a change another process made only after a reload", async () => {
     await remote.turnRemoteOn(BOARD);
     fs.rmSync(remote.REMOTE_FILE);
