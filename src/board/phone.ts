@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { provideDevSeams } from "../features/dev.js";
 import { feed, ghTooOld, reposOf, transcript } from "../features/githubActions.js";
 import { relayedApps, relayPhone, siblingsOf, tunnelPhone } from "../features/relay.js";
+import { provideTailnetHost } from "../features/start.js";
 import {
   pairingPanel,
   phonePreview,
@@ -18,7 +19,7 @@ import {
   syncPreviews,
   wantsPage,
 } from "../features/remote.js";
-import { funnelPorts, tailnetBlocker } from "../features/tailnet.js";
+import { funnelPorts, tailnetBlocker, tailnetHost } from "../features/tailnet.js";
 import { loadConfig } from "../foundation/config.js";
 import { debug } from "../foundation/log.js";
 import { provideFacets } from "./collect.js";
@@ -167,6 +168,7 @@ registerReadRoutes({
 
 provideFacets({ reload: reloadRemote });
 provideDevSeams({ phonePreview });
+provideTailnetHost(tailnetHost);
 provideHealthFacts({
   remoteOn,
   tailnetBlocker,
