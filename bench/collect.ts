@@ -1,8 +1,9 @@
 // What one board build costs on homes of 100, 1,000 and 5,000 Claude Code sessions.
 // Run after a build:  npm run build && node dist/bench/collect.js
 // Each size runs in fresh processes (the paths are fixed when the modules load): a cold build,
-// warm builds with nothing changed, and builds after one appended line; then the peak memory and
-// how many child processes the warm builds started.
+// warm builds with nothing changed, and builds after one appended line; the lookup of a session
+// id no transcript has (as a session route makes for an id the board does not show); then the
+// peak memory and how many child processes the warm builds started.
 import childProcess, { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
@@ -17,6 +18,11 @@ const SIZES = [100, 1_000, 5_000];
 const COLD_RUNS = 3;
 const WARM_RUNS = 30;
 const APPEND_RUNS = 15;
+const LOOKUP_RUNS = 200;
+/** What a warm build of the largest home may cost, and an unknown id's lookup. */
+const WARM_TARGET_MS = 20;
+const LOOKUP_TARGET_MS = 1;
+const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
 /** Transcripts of several megabytes, as long sessions leave them. */
 const LARGE = 3;
 const LIVE = 5;
@@ -25,6 +31,7 @@ type Result = {
   cold: number;
   warm: number;
   append: number;
+  lookup: number;
   maxRssMb: number;
   warmChildren: number;
   rows: number;
@@ -72,7 +79,7 @@ function makeHome(root: string, size: number): { newest: string; cwd: string; id
 
 async function measureOne(root: string, newest: string, cwd: string, id: string): Promise<Result> {
   const children = countChildren();
-  const { collect } = await import("../src/board/collect.js");
+  const { collect, rowsFor } = await import("../src/board/collect.js");
   const sessions = path.join(root, ".claude", "sessions");
   const sleepers = Array.from({ length: LIVE }, () =>
     childProcess.spawn("sleep", ["600"], { stdio: "ignore" }),
@@ -110,10 +117,20 @@ async function measureOne(root: string, newest: string, cwd: string, id: string)
       collect();
       append.push(performance.now() - t);
     }
+    // Watcher events of the appends land before the lookups are timed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    collect();
+    const lookup: number[] = [];
+    for (let i = 0; i < LOOKUP_RUNS; i++) {
+      t = performance.now();
+      if (rowsFor([UNKNOWN_ID]).length !== 0) throw new Error("an unknown id gave a row");
+      lookup.push(performance.now() - t);
+    }
     return {
       cold,
       warm: median(warm),
       append: median(append),
+      lookup: median(lookup),
       maxRssMb: process.resourceUsage().maxRSS / 1024,
       warmChildren,
       rows: board.rows.length,
@@ -154,7 +171,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
   }
-  const lines = ["sessions  rows  cold ms  warm ms  after append ms  peak RSS MB  children in warm builds"];
+  const lines = [
+    "sessions  rows  cold ms  warm ms  after append ms  unknown id ms  peak RSS MB  children in warm builds",
+  ];
+  let largest: { warm: number; lookup: number; children: number } | null = null;
   for (const size of SIZES) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-"));
     try {
@@ -169,14 +189,25 @@ async function main(): Promise<void> {
           pick("cold").toFixed(1).padStart(8),
           pick("warm").toFixed(2).padStart(8),
           pick("append").toFixed(2).padStart(16),
+          pick("lookup").toFixed(3).padStart(14),
           pick("maxRssMb").toFixed(0).padStart(12),
           `${pick("warmChildren")} in ${WARM_RUNS}`.padStart(24),
         ].join(" "),
       );
       process.stdout.write(`${lines.at(-1)}\n`);
+      largest = { warm: pick("warm"), lookup: pick("lookup"), children: pick("warmChildren") };
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  }
+  const size = SIZES.at(-1)?.toLocaleString("en-US");
+  if (largest) {
+    const met = (ok: boolean) => (ok ? "met" : "MISSED");
+    lines.push(
+      "",
+      `warm build of ${size} sessions: ${largest.warm.toFixed(2)} ms, target at most ${WARM_TARGET_MS} ms, ${largest.children} child processes (target 0): ${met(largest.warm <= WARM_TARGET_MS && largest.children === 0)}`,
+      `unknown session id at ${size} sessions: ${largest.lookup.toFixed(3)} ms, target well under ${LOOKUP_TARGET_MS} ms: ${met(largest.lookup < LOOKUP_TARGET_MS)}`,
+    );
   }
   process.stdout.write(`\n${lines.join("\n")}\n`);
 }

@@ -114,9 +114,9 @@
       veil.onpointerdown = veil.onpointermove = veil.onpointerup = null;
       ask(rect.w > 4 && rect.h > 4 ? rect : null);
     };
-    addEventListener("keydown", function escape(event) {
+    addEventListener("keydown", function onEscape(event) {
       if (event.key !== "Escape") return;
-      removeEventListener("keydown", escape);
+      removeEventListener("keydown", onEscape);
       veil?.remove();
       veil = null;
     });

@@ -5,14 +5,18 @@
 import { follow } from "./api.js";
 import { askAside, asideMenu, renderAsideThread } from "./aside.js";
 import { renderBreak } from "./breaks.js";
-import { closePanel, selectTab, sendMessage } from "./chat.js";
+import { closePanel, openPanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
+import { applyFrame } from "./host.js";
 import { openNew } from "./newSession.js";
 import { applyBoard, setConnected } from "./page.js";
+import { wirePreview } from "./preview.js";
+import { wirePush } from "./push.js";
 import { tickAges } from "./rows.js";
 import { onTermKey, onTermPaste, readPane } from "./screen.js";
+import { wireSearch } from "./search.js";
 import { unlockAudio } from "./sound.js";
-import { state } from "./state.js";
+import { rowBySession, state } from "./state.js";
 import { followTheme } from "./theme.js";
 
 /** How often the row ages are redrawn. */
@@ -59,6 +63,18 @@ function wire() {
   }, AGE_TICK_MS);
 }
 
+// A tapped notification leads to "/?session=<id>": that session's panel, once the board is in.
+function openAsked() {
+  const asked = new URLSearchParams(location.search).get("session");
+  if (!asked) return;
+  history.replaceState(null, "", location.pathname);
+  if (rowBySession(asked)) openPanel(asked);
+}
+
+applyFrame();
 wire();
 followTheme();
-void follow({ board: applyBoard, link: setConnected });
+wireSearch();
+wirePreview();
+void follow({ board: applyBoard, link: setConnected }).then(openAsked);
+void wirePush();

@@ -21,13 +21,14 @@ export function renderPlaces() {
   const places = board?.places ?? [];
   const list = $("places");
   if (places.length === 0) {
+    // A place is a folder an agent has recorded a session in; a chat there needs only tmux.
+    const labels = (board?.agents ?? []).map((agent) => agent.label);
+    const named = labels.length > 0 ? labels.join(" or ") : "your coding agent";
     list.replaceChildren(
       h(
         "li",
         { class: "empty" },
-        board?.terminal
-          ? "No places yet: varnok offers the folders where Claude Code sessions have run."
-          : "No places: commands have nowhere to open. Set terminal or terminalCommand in the config.",
+        `No places yet: varnok offers the folders where an agent has recorded a session, and none has yet. Run ${named} once in a folder, and the folder shows here.`,
       ),
     );
     return;

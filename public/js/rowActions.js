@@ -4,6 +4,7 @@ import { perform } from "./api.js";
 import { openPanel } from "./chat.js";
 import { h } from "./dom.js";
 import { toast } from "./notices.js";
+import { openPreview, previewable } from "./preview.js";
 import { renameRow, resumeRow, snoozeRow } from "./sheet.js";
 import { capsOf, state } from "./state.js";
 
@@ -34,6 +35,13 @@ function rowActions(row) {
         const outcome = await perform(button, "focus", { session });
         if (outcome?.note) toast(outcome.note);
       },
+    });
+  }
+  if (previewable(row)) {
+    list.push({
+      label: "Preview",
+      title: `Shows ${row.feature.url} in this window`,
+      run: () => openPreview(row.feature.url),
     });
   }
   if (board?.terminal && row.resume) {

@@ -193,6 +193,8 @@ const KEY_BAR = [
   ["pageup", "PgUp"],
   ["pagedown", "PgDn"],
   ["ctrl-c", "^C"],
+  // Clears the agent's box, as a message is not typed onto text already in it.
+  ["ctrl-u", "^U"],
 ];
 
 export function renderKeys(row) {

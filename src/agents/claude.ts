@@ -12,14 +12,13 @@ import { checkoutOf } from "../foundation/git.js";
 import { debugError } from "../foundation/log.js";
 import { historyFor, messagesFor } from "../terminal/messages.js";
 import {
-  findTranscript,
   JOBS_DIR,
   PROJECTS_DIR,
-  projectDirs,
+  projectSlug,
   SESSIONS_DIR,
   type TranscriptFile,
-  transcriptsIn,
 } from "../foundation/paths.js";
+import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { processesMatching, processFamily } from "../foundation/procs.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { parsePrHref } from "../facts/tickets.js";
@@ -236,11 +235,19 @@ function attachProcesses(): Map<string, number> {
   return windows;
 }
 
+/**
+ * Where a session's transcript is: under its directory's project folder, else wherever the index
+ * has it (a session that moved directories), else where it will be written.
+ */
+function transcriptOf(cwd: string, sessionId: string): string {
+  const expected = path.join(PROJECTS_DIR, projectSlug(cwd), `${sessionId}${TRANSCRIPT_END}`);
+  if (fs.existsSync(expected)) return expected;
+  return transcriptIndex().byId(sessionId)?.file ?? expected;
+}
+
 /** Every transcript of every project folder, in one newest-first order. */
-function allTranscripts(): TranscriptFile[] {
-  return projectDirs(PROJECTS_DIR)
-    .flatMap((dir) => transcriptsIn(dir))
-    .sort((a, b) => b.mtimeMs - a.mtimeMs);
+function allTranscripts(): readonly TranscriptFile[] {
+  return transcriptIndex().list();
 }
 
 /** How a tool shows in a detail line: an MCP tool as its server and tool, in words. */
@@ -399,7 +406,7 @@ function buildSeed(source: Source, now: number): Seed {
 
   // An id from a record reaches a path only when it cannot climb out of the projects folder.
   const file =
-    source.transcript?.file ?? (declared && isSafeId(sessionId) ? findTranscript(declared, sessionId) : null);
+    source.transcript?.file ?? (declared && isSafeId(sessionId) ? transcriptOf(declared, sessionId) : null);
   const facts: Facts | null = file ? readTranscript(file) : null;
   const transcript = facts ? file : null;
   const cwd = declared || pickupDir(facts);
@@ -645,10 +652,12 @@ export function seedsById(ids: string[]): Seed[] {
   const missing = new Set(
     [...wanted].filter((id) => !parkedIds.has(id) && !found.some((seed) => seed.sessionId === id)),
   );
-  for (const file of allTranscripts()) {
-    if (missing.size === 0) break;
-    if (!missing.has(file.sessionId)) continue;
-    missing.delete(file.sessionId);
+  // By the index, so an id no transcript has costs nothing like a look at every file.
+  const files = [...missing]
+    .map((id) => transcriptIndex().byId(id))
+    .filter((file): file is TranscriptFile => file !== null)
+    .sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const file of files) {
     const seed = transcriptSeed(file, now);
     if (seed) found.push(seed);
   }

@@ -9,13 +9,18 @@ export const ORDER: readonly string[] = ["claude", "codex", "cursor", "opencode"
 // A provider joins the board by being listed here.
 const KNOWN: readonly Provider[] = [claudeProvider];
 
-function place(provider: Provider): number {
+function place(provider: Pick<Provider, "id">): number {
   const at = ORDER.indexOf(provider.id);
   return at < 0 ? ORDER.length : at;
 }
 
+/** Providers in the fixed order; one of an id the order does not name comes after, as listed. */
+export function inOrder<P extends Pick<Provider, "id">>(list: readonly P[]): P[] {
+  return [...list].sort((a, b) => place(a) - place(b));
+}
+
 /** Every provider, present or not, in the fixed order. */
-export const ALL: readonly Provider[] = [...KNOWN].sort((a, b) => place(a) - place(b));
+export const ALL: readonly Provider[] = inOrder(KNOWN);
 
 // Asked on every build; an agent whose check throws is simply not here this time.
 function isPresent(provider: Provider): boolean {

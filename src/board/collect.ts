@@ -355,10 +355,22 @@ export function capClosed(rows: Row[], budget: number): Row[] {
 const SNOOZED_DETAIL = "Snoozed by you; returns when the time is up";
 const DISMISSED_DETAIL = "Dismissed by you; returns if it does anything new";
 
+// The bucket each overlaid row had from its provider: what the session is really doing.
+const ownBuckets = new WeakMap<Row, Bucket>();
+
+/**
+ * The bucket the row's provider gave it, under any snooze or dismissal of the user's: actions
+ * that depend on what a session is doing (stopping its turn) ask this, not the section it shows in.
+ */
+export function providerBucket(row: Row): Bucket {
+  return ownBuckets.get(row) ?? row.bucket;
+}
+
 function overlay(row: Row, now: number): void {
   if (row.bucket === "closed") return;
   const entry = hiddenBy(row.sessionId, row.since, now);
   if (!entry) return;
+  ownBuckets.set(row, row.bucket);
   row.reason = null;
   if (entry.until != null) {
     row.bucket = "snoozed";

@@ -12,7 +12,14 @@ import {
   repoOf,
   worktreeOf,
 } from "../foundation/git.js";
-import { PROJECTS_DIR, projectDirs, tildify, transcriptsIn } from "../foundation/paths.js";
+import {
+  PROJECTS_DIR,
+  projectDirs,
+  type TranscriptFile,
+  tildify,
+  transcriptsIn,
+} from "../foundation/paths.js";
+import { transcriptIndex } from "../foundation/transcriptIndex.js";
 
 /** A directory offered under New. */
 export type Place = {
@@ -65,7 +72,7 @@ export function provideFeatureFiles(test: (dir: string) => boolean): void {
 type Sighting = { cwd: string; mtimes: number[] };
 
 // The directory a project folder stands for: the first of its newest transcripts that recorded one.
-function directoryOf(files: { file: string }[]): string | null {
+function directoryOf(files: readonly { file: string }[]): string | null {
   for (const { file } of files.slice(0, CWD_ATTEMPTS)) {
     const cwd = readTranscript(file)?.cwd;
     if (typeof cwd === "string" && path.isAbsolute(cwd)) return cwd;
@@ -73,10 +80,15 @@ function directoryOf(files: { file: string }[]): string | null {
   return null;
 }
 
+// The folders' transcripts: Claude Code's own folder from the kept index, any other read whole.
+function transcriptFolders(projectsDir: string): [string, readonly TranscriptFile[]][] {
+  if (projectsDir === PROJECTS_DIR) return [...transcriptIndex().folders()];
+  return projectDirs(projectsDir).map((folder) => [folder, transcriptsIn(folder)]);
+}
+
 function sightings(projectsDir: string): Sighting[] {
   const byDir = new Map<string, Sighting>();
-  for (const folder of projectDirs(projectsDir)) {
-    const files = transcriptsIn(folder);
+  for (const [, files] of transcriptFolders(projectsDir)) {
     if (files.length === 0) continue;
     const cwd = directoryOf(files);
     if (!cwd) continue;

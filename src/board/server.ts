@@ -6,7 +6,8 @@ import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { providers } from "../agents/index.js";
+import { ALL } from "../agents/index.js";
+import { isAlive } from "../agents/shared.js";
 import {
   type Board,
   collect,
@@ -24,11 +25,14 @@ import { notifyLinks } from "../facts/links.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
 import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../foundation/runs.js";
+import { pushWaiting } from "./push.js";
+import { warmIndex } from "./search.js";
 // The session actions register themselves into the action frame; every board that serves has them.
 import "./sessionActions.js";
 import "./boardActions.js";
 import "./featureFacet.js";
 import { notifyReady } from "../features/dev.js";
+import { FEATURE_SERVICES } from "./featureHooks.js";
 import { NOTICE_SERVICES } from "./notices.js";
 import { PHONE_SERVICES } from "./phone.js";
 
@@ -55,6 +59,11 @@ export type ServeHandle = {
 export const DEBOUNCE_MS = 400;
 /** Rebuilds even when nothing was seen to change: watchers miss things, time passes. */
 export const HEARTBEAT_MS = 30_000;
+/**
+ * How often the processes of live rows are looked at: a killed agent leaves its record behind,
+ * and nothing else would tell the board before the heartbeat.
+ */
+export const PID_CHECK_MS = 1_000;
 /** How often a connected page's on-screen dialogs are compared. */
 export const DIALOG_MS = 1_500;
 /** Idle sampler period, and its period once the user has been idle a while. */
@@ -102,7 +111,13 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = { ...NOTICE_SERVICES, ...PHONE_SERVICES };
+const services: ServerServices = {
+  ...NOTICE_SERVICES,
+  ...FEATURE_SERVICES,
+  ...PHONE_SERVICES,
+  pushWaiting,
+  warmIndex,
+};
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {
@@ -188,6 +203,74 @@ export function watch(
   }
 }
 
+/** A folder watched for as long as the board runs, whether or not it exists yet. */
+export type Watching = { close(): void };
+
+/**
+ * Watches a folder that may not exist yet (an agent never run on this machine has no folders):
+ * while it is missing, its nearest existing parent is watched, and the watcher moves down as each
+ * folder on the way appears, onto the folder itself at last, with one change reported then, as
+ * files may have come with it. A folder that goes away is waited for again the same way.
+ */
+export function watchDir(
+  dir: string,
+  recursive: boolean,
+  onChange: (event: string, name: string | null) => void,
+): Watching {
+  const target = path.resolve(dir);
+  let current: fs.FSWatcher | null = null;
+  let closed = false;
+
+  const exists = (at: string): boolean => {
+    try {
+      return fs.statSync(at).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  // The deepest existing folder on the way to the target, the target itself included.
+  const nearest = (): string => {
+    let at = target;
+    while (!exists(at)) {
+      const up = path.dirname(at);
+      if (up === at) return at;
+      at = up;
+    }
+    return at;
+  };
+
+  const settle = (announce: boolean): void => {
+    if (closed) return;
+    current?.close();
+    current = null;
+    const at = nearest();
+    if (at === target) {
+      current = watch(target, recursive, (event, name) => {
+        // A folder removed under its watcher stops reporting; wait for it to come back.
+        if (!exists(target)) settle(false);
+        else onChange(event, name);
+      });
+      if (announce) onChange("rename", null);
+      return;
+    }
+    debug("server", `${target} is not there yet; watching ${at} for it`);
+    current = watch(at, false, () => {
+      if (nearest() !== at) settle(true);
+    });
+    // The next folder may have come between the look and the watch.
+    if (nearest() !== at) settle(true);
+  };
+
+  settle(false);
+  return {
+    close() {
+      closed = true;
+      current?.close();
+      current = null;
+    },
+  };
+}
+
 // The page's files ship in `public` at the top of the installation, whether this module runs from
 // the sources or from the build.
 function defaultPublicDir(): string {
@@ -202,13 +285,50 @@ function defaultPublicDir(): string {
 
 type Followed = { target: string; watcher: fs.FSWatcher | null };
 
+/** The transcripts of the chat rows, watched so that a message shows as soon as it is written. */
+export type Follower = { follow(rows: readonly Row[]): void; close(): void };
+
+/**
+ * Follows the transcript of every row that carries messages: the file itself, or its folder
+ * until the file appears, when the next `follow` moves the watcher onto the file.
+ */
+export function followTranscripts(onChange: () => void): Follower {
+  const followed = new Map<string, Followed>();
+  return {
+    follow(rows) {
+      const paths = new Set<string>();
+      for (const row of rows) {
+        if (row.messages && row.transcript && path.isAbsolute(row.transcript)) paths.add(row.transcript);
+      }
+      for (const [file, entry] of followed) {
+        const target = fs.existsSync(file) ? file : path.dirname(file);
+        if (paths.has(file) && entry.target === target) continue;
+        entry.watcher?.close();
+        followed.delete(file);
+      }
+      for (const file of paths) {
+        if (followed.has(file)) continue;
+        const target = fs.existsSync(file) ? file : path.dirname(file);
+        const name = path.basename(file);
+        const watcher = watch(target, false, (_event, changed) => {
+          if (target === file || changed === name) onChange();
+        });
+        followed.set(file, { target, watcher });
+      }
+    },
+    close() {
+      for (const entry of followed.values()) entry.watcher?.close();
+      followed.clear();
+    },
+  };
+}
+
 /** Starts one board server. Fails with the binding error, leaving nothing running. */
 export async function serve(options: ServeOptions): Promise<ServeHandle> {
   const publicDir = options.publicDir ?? defaultPublicDir();
   const cwd = options.cwd ?? null;
   const clients = new Set<EventClient>();
-  const followed = new Map<string, Followed>();
-  const watchers: fs.FSWatcher[] = [];
+  const watchers: Watching[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let current: Board | null = null;
   let sent = "";
@@ -229,28 +349,6 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
 
   const build = (): Board => collect({ cwd, onPrFacts: () => refresh() });
 
-  const follow = (board: Board) => {
-    const paths = new Set<string>();
-    for (const row of board.rows) {
-      if (row.messages && row.transcript && path.isAbsolute(row.transcript)) paths.add(row.transcript);
-    }
-    for (const [file, entry] of followed) {
-      const target = fs.existsSync(file) ? file : path.dirname(file);
-      if (paths.has(file) && entry.target === target) continue;
-      entry.watcher?.close();
-      followed.delete(file);
-    }
-    for (const file of paths) {
-      if (followed.has(file)) continue;
-      const target = fs.existsSync(file) ? file : path.dirname(file);
-      const name = path.basename(file);
-      const watcher = watch(target, false, (_event, changed) => {
-        if (target === file || changed === name) scheduleRefresh();
-      });
-      followed.set(file, { target, watcher });
-    }
-  };
-
   const refresh = (): void => {
     if (stopped || !current) return;
     const started = performance.now();
@@ -263,7 +361,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
       return;
     }
     current = board;
-    follow(board);
+    follower.follow(board.rows);
     board.transitions = transitionsBetween(before, board.rows);
     for (const id of newlyWaiting(waiting, board.rows)) {
       const row = board.rows.find((r) => r.sessionId === id);
@@ -282,6 +380,8 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     for (const client of clients) client.send(frame);
     perf({ k: "build", ms, pushed: true, at: board.generatedAt, bytes: frame.length, clients: clients.size });
   };
+
+  const follower = followTranscripts(() => scheduleRefresh());
 
   const scheduleRefresh = (): void => {
     if (pending || stopped) return;
@@ -326,14 +426,15 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   services.relays?.open(host);
 
   current = build();
-  follow(current);
+  follower.follow(current.rows);
   sent = shapeOf(current);
   waiting = waitingIds(current.rows);
 
-  for (const provider of providers()) {
+  // Every provider's folders, present or not: an agent run for the first time after the board
+  // started shows up through the folders it makes.
+  for (const provider of ALL) {
     for (const dir of provider.watching()) {
-      const watcher = watch(dir.dir, dir.recursive, () => scheduleRefresh());
-      if (watcher) watchers.push(watcher);
+      watchers.push(watchDir(dir.dir, dir.recursive, () => scheduleRefresh()));
     }
   }
 
@@ -348,6 +449,20 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     refresh();
   }, HEARTBEAT_MS);
   heartbeat.unref();
+
+  // A signal 0 per live row, no child process; each pid found gone rebuilds once.
+  const gone = new Set<number>();
+  const pidCheck = setInterval(() => {
+    if (!current) return;
+    let died = false;
+    for (const row of current.rows) {
+      if (!row.alive || !row.pid || gone.has(row.pid) || isAlive(row.pid)) continue;
+      gone.add(row.pid);
+      died = true;
+    }
+    if (died) refresh();
+  }, PID_CHECK_MS);
+  pidCheck.unref();
 
   const dialogCheck = setInterval(() => {
     if (clients.size === 0 || !current) return;
@@ -431,10 +546,10 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     endRun("closed", Date.now());
     services.relays?.close();
     for (const watcher of watchers) watcher.close();
-    for (const entry of followed.values()) entry.watcher?.close();
-    followed.clear();
+    follower.close();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
+    clearInterval(pidCheck);
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     if (pending) clearTimeout(pending);

@@ -9,7 +9,7 @@ import { providerFor, providers } from "../agents/index.js";
 import type { ScreenReader, StartOptions } from "../agents/shared.js";
 import { askBtw } from "../agents/btw.js";
 import { attachCommand, chatAvailable, resumeChat, startChat } from "../terminal/chat.js";
-import { acceptsUnder, type Board, provideFacets, type Row } from "./collect.js";
+import { acceptsUnder, type Board, provideFacets, providerBucket, type Row } from "./collect.js";
 import { loadConfig } from "../foundation/config.js";
 import { focusSession, forget, resample } from "../terminal/focus.js";
 import {
@@ -24,7 +24,15 @@ import {
   runs,
 } from "./http.js";
 import { advance, answer, press, pressAndView, say } from "../terminal/keys.js";
-import { cutText } from "../terminal/messages.js";
+import {
+  clip,
+  fitMessage,
+  MAX_PLAINTEXT_BYTES,
+  NOTIFY_LIMIT,
+  notifyBudget,
+  type PushMessage,
+  push,
+} from "./push.js";
 import { discoverPlaces, type Place, placesUnder, repoRoots } from "./places.js";
 import { paneFor } from "../terminal/screen.js";
 import { openInTerminal, shellQuote, terminalLabel } from "../terminal/terminal.js";
@@ -35,11 +43,6 @@ export const STARTING_LOOK_MS = 4_000;
 export const ATTACH_WAIT_MS = 15_000;
 /** The pause between two looks for that box. */
 const ATTACH_LOOK_MS = 500;
-/** Notifications of the caller's own that go out in any hour. */
-export const NOTIFY_LIMIT = 20;
-export const NOTIFY_WINDOW_MS = 3_600_000;
-const TITLE_CHARS = 100;
-const BODY_CHARS = 400;
 const URL_CHARS = 1_000;
 
 const NO_PLACE = "varnok has no record of sessions in that directory";
@@ -90,35 +93,6 @@ export function wholeNumber(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** A text longer than `max` becomes its first max-1 characters and "…". */
-export function clip(text: string, max: number): string {
-  return text.length > max ? `${cutText(text, max - 1)}…` : text;
-}
-
-export type PushMessage = { title: string; body: string; url?: string };
-export type PushResult = { sent: number; devices: number };
-
-// Web push belongs to its own module; until it is there no device is subscribed.
-let pushAll: (message: PushMessage) => Promise<PushResult> = async () => ({ sent: 0, devices: 0 });
-
-/** Lets web push deliver /api/notify's messages to every subscription. */
-export function provideNotifications(push: (message: PushMessage) => Promise<PushResult>): void {
-  pushAll = push;
-}
-
-const notified: number[] = [];
-
-/**
- * /api/notify's hourly budget: the wait in ms until another notification may go out, or none,
- * in which case this one is counted. Kept in memory only.
- */
-export function notifyBudget(now: number): number | null {
-  while (notified.length && notified[0] <= now - NOTIFY_WINDOW_MS) notified.shift();
-  if (notified.length >= NOTIFY_LIMIT) return notified[0] + NOTIFY_WINDOW_MS - now;
-  notified.push(now);
-  return null;
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -157,6 +131,26 @@ async function sayOnceUp(host: BoardHost, query: URLSearchParams, text: string):
   }
 }
 
+// Session ids whose resume is starting: a second resume meanwhile would start another agent on
+// the same conversation, before the board can show the first one running.
+const resuming = new Set<string>();
+
+/** A resume run that holds its session id until the board has had the starting look at it. */
+function resumeOnce(req: ActionRequest, row: Row, start: Starter): Promise<{ chat: string }> {
+  const id = row.sessionId;
+  resuming.add(id);
+  return resumeRow(req, row, start).then(
+    (started) => {
+      later(STARTING_LOOK_MS, () => resuming.delete(id));
+      return started;
+    },
+    (err) => {
+      resuming.delete(id);
+      throw err;
+    },
+  );
+}
+
 async function resumeRow(req: ActionRequest, row: Row, start: Starter): Promise<{ chat: string }> {
   const withWindow = req.query.get("open") === "1";
   const label = path.basename(row.cwd);
@@ -189,6 +183,9 @@ export function provideRebuild(
 
 type Notification = PushMessage;
 
+const TITLE_CHARS = 100;
+const BODY_CHARS = 400;
+
 function notificationOf(text: string): Notification | Refusal {
   let value: unknown;
   try {
@@ -200,8 +197,10 @@ function notificationOf(text: string): Notification | Refusal {
   const fields = value as Record<string, unknown>;
   const { title, body, url } = fields;
   if (typeof title !== "string" || !title.trim()) return refuse(400, "a notification needs a title");
-  if (typeof url === "string" && !/^https?:\/\//i.test(url))
+  // A link that is not text would otherwise be dropped without a word and the push go out without it.
+  if (url !== undefined && (typeof url !== "string" || !/^https?:\/\//i.test(url))) {
     return refuse(400, "--url must be an http(s) link");
+  }
   if (typeof url === "string" && url.length > URL_CHARS) {
     return refuse(400, `--url is longer than ${URL_CHARS} characters`);
   }
@@ -210,7 +209,11 @@ function notificationOf(text: string): Notification | Refusal {
     body: clip(typeof body === "string" ? body : "", BODY_CHARS),
   };
   if (typeof url === "string") message.url = url;
-  return message;
+  // A push carries one record; only a link of many multi-byte characters can make it overflow.
+  return (
+    fitMessage(message) ??
+    refuse(400, `--url is too long for a notification - one carries at most ${MAX_PLAINTEXT_BYTES} bytes`)
+  );
 }
 
 /** The entries of the action table that act on one session. */
@@ -328,8 +331,9 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       if (!row || !pane) return refuse(404, "that session has no pane to stop");
       const keys = providerFor(row.agent)?.interrupt ?? [];
       if (keys.length === 0) return refuse(409, "varnok does not know how to stop that agent");
-      // The same keys at an idle box mean something else to the agent.
-      if (row.bucket !== "running") return refuse(409, "that session is not working on anything");
+      // The same keys at an idle box mean something else to the agent. A snoozed or dismissed
+      // session may still be at work, so the provider's bucket decides, not the overlaid one.
+      if (providerBucket(row) !== "running") return refuse(409, "that session is not working on anything");
       const done = (async () => {
         for (const key of keys) await press(pane, key, "", 1);
         req.host.refresh();
@@ -348,13 +352,16 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
           "that session cannot be resumed - it is running again, or has no transcript to resume",
         );
       }
+      if (resuming.has(row.sessionId)) {
+        return refuse(409, "that session is being resumed already - it shows on the board in a moment");
+      }
       if (!chatAvailable()) return refuse(409, "tmux is not installed, and a resumed session lives in one");
       const start = starter(row.agent);
       if (!start) return refuse(409, NO_STARTER);
       if (row.attach && req.query.get("open") !== "1" && !req.text.trim()) {
         return refuse(400, "there was nothing to send");
       }
-      return runs(resumeRow(req, row, start));
+      return runs(resumeOnce(req, row, start));
     },
   },
 
@@ -400,7 +407,7 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
           `${NOTIFY_LIMIT} notifications an hour, the next in ${Math.ceil(wait / 60_000)} min`,
         );
       }
-      return runs(pushAll(message).then(({ sent, devices }) => ({ sent, devices })));
+      return runs(push(message).then(({ sent, devices }) => ({ sent, devices })));
     },
   },
 };

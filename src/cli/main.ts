@@ -5,6 +5,7 @@
 import path from "node:path";
 import { Command } from "commander";
 import { addClientCommands } from "./commands.js";
+import { APP_MARK } from "./appMark.js";
 import { collect } from "../board/collect.js";
 import {
   CONFIG_PATH,
@@ -20,11 +21,7 @@ import { reportRejection } from "../foundation/runs.js";
 import { serve } from "../board/server.js";
 import { configure } from "./wizard.js";
 
-/**
- * The variable the desktop app sets when its own executable runs this command as a plain runtime
- * (its command shim does). Read once, then removed, so nothing this command starts inherits it.
- */
-const APP_MARK = "ELECTRON_RUN_AS_NODE";
+// Read once, then removed, so nothing this command starts inherits it.
 const IN_APP = Boolean(process.env[APP_MARK]);
 delete process.env[APP_MARK];
 

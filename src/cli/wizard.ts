@@ -138,6 +138,7 @@ function nextConfig(current: Config, answers: Record<string, unknown>): Config {
     terminal: answers.terminal,
     terminalCommand: answers.terminalCommand,
     // Settings no question asks about, which a rewrite must not lose.
+    proxyAdmin: current.proxyAdmin,
     updateHost: current.updateHost,
     downloadUrl: current.downloadUrl,
     pushContact: current.pushContact,

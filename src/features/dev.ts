@@ -11,7 +11,14 @@ import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { tmux } from "../terminal/tmux.js";
 import { forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
 import { startDev } from "./start.js";
-import { domainFor, extraPortsOf, featureSlug, fillTokens, workflowOf } from "./workflow.js";
+import {
+  domainFor,
+  extraPortsOf,
+  featureSlug,
+  fillTokens,
+  workflowOf,
+  workflowProblemOf,
+} from "./workflow.js";
 
 export { forgetDev, isDevSession, portOf, type TmuxSession, varnokSessions } from "./sessions.js";
 
@@ -248,7 +255,10 @@ export async function restartDev(dir: string): Promise<string> {
   const flow = workflowOf(at);
   const facet = featureOf(at, true);
   if (!facet?.worktree || !branch || !flow) {
-    throw new Error("that is not a feature worktree with a varnok.json to start from");
+    // A feature file that is there but wrong says what is wrong with it.
+    const problem = facet?.worktree && branch ? workflowProblemOf(at) : null;
+    const refusal = "that is not a feature worktree with a varnok.json to start from";
+    throw new Error(problem ? `${refusal} - ${problem}` : refusal);
   }
   starting.add(at);
   try {

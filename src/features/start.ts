@@ -7,7 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { loadConfig } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
-import { debugError } from "../foundation/log.js";
+import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR, HOME } from "../foundation/paths.js";
 import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
@@ -23,6 +23,7 @@ import {
   type Workflow,
   type WorkflowApp,
   workflowOf,
+  workflowProblemOf,
 } from "./workflow.js";
 
 export { DEV_PREFIX, devName } from "./sessions.js";
@@ -266,6 +267,8 @@ export async function startFeature(
   if (!text) throw new Error("the feature needs an ask to seed the session with");
   const root = path.resolve(repoRoot);
   const workflow = workflowOf(root);
+  const problem = workflow ? null : workflowProblemOf(root);
+  if (problem) debug("feature", `${problem}; the feature starts without dev servers`);
   if (!askFits(seeded(slug, text, workflow ? devName(slug, LARGEST_PORT) : null, false))) {
     throw new Error("that ask is too long for the command that starts the session - shorten it");
   }

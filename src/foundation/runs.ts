@@ -194,15 +194,20 @@ export function reportRejection(reason: unknown): void {
   report("unhandled rejection", [failureText(reason), ...channelLines()]);
 }
 
-/** Installs the handlers that record how the process ends; once per process. */
-export function watchCrashes(): void {
+/**
+ * Installs the handlers that record how the process ends; once per process, so the first caller
+ * decides. A process that hosts more than the board (the desktop app) asks to go on after an
+ * uncaught exception instead of ending.
+ */
+export function watchCrashes(options: { exitOnCrash?: boolean } = {}): void {
   if (watching) return;
   watching = true;
+  const exitOnCrash = options.exitOnCrash ?? true;
   // The run record gets no ending here: the next board on the port reports it as killed as well.
   process.on("uncaughtException", (err) => {
     report("uncaught exception", [failureText(err), ...channelLines()]);
     console.error(err);
-    process.exit(1);
+    if (exitOnCrash) process.exit(1);
   });
   process.once("SIGTERM", () => {
     endRun("stopped");

@@ -16,6 +16,9 @@ export type RecordStore<V = unknown> = {
 
 export type Clean<V> = (value: Record<string, unknown>) => Record<string, V>;
 
+/** The file mode of stores that hold keys or secrets: readable and writable by their owner only. */
+export const OWNER_ONLY = 0o600;
+
 type Read = { kind: "missing" } | { kind: "value"; value: unknown };
 
 function errorText(err: unknown): string {
@@ -57,25 +60,65 @@ export function readStore<T extends object = Record<string, unknown>>(file: stri
 export function writeStore(dir: string, file: string, value: unknown, mode?: number): void {
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    // A temp file left by an earlier failed write would keep its old mode if reused, so it goes and
-    // the new one is created exclusively, with the mode from the start.
-    fs.rmSync(tmp, { force: true });
-    const fd = fs.openSync(tmp, "wx", mode ?? 0o666);
-    try {
-      if (mode !== undefined) fs.fchmodSync(fd, mode);
-      fs.writeSync(fd, JSON.stringify(value, null, 2));
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeTemp(dir, tmp, value, mode);
     fs.renameSync(tmp, file);
   } catch (err) {
     throw new Error(`could not write ${file}: ${errorText(err)}`, { cause: err });
   }
 }
 
-/** Makes a shared JSON-object store; `clean` tidies what is loaded before anyone sees it. */
-export function recordStore<V = unknown>(file: string, clean?: Clean<V>): RecordStore<V> {
+// A file's identity and version: every write renames a new file into place, so its inode changes.
+function stampOf(file: string): string | null {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function writeTemp(dir: string, tmp: string, value: unknown, mode?: number): void {
+  fs.mkdirSync(dir, { recursive: true });
+  // A temp file left by an earlier failed write would keep its old mode if reused, so it goes and
+  // the new one is created exclusively, with the mode from the start.
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+  try {
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    fs.writeSync(fd, JSON.stringify(value, null, 2));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `value` whole as `file` only when there is no such file yet; false when there was one,
+ * which is left as it is. Two processes racing here agree on one file: the link that puts the
+ * complete temporary file in place fails for the second.
+ */
+export function createStore(dir: string, file: string, value: unknown, mode?: number): boolean {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    writeTemp(dir, tmp, value, mode);
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  } catch (err) {
+    throw new Error(`could not write ${file}: ${errorText(err)}`, { cause: err });
+  }
+}
+
+/**
+ * Makes a shared JSON-object store; `clean` tidies what is loaded before anyone sees it, and
+ * `mode` (for a store holding secrets) is the mode every write gives the file.
+ */
+export function recordStore<V = unknown>(file: string, clean?: Clean<V>, mode?: number): RecordStore<V> {
   const tidy = (value: Record<string, unknown>): Record<string, V> =>
     clean ? clean(value) : (value as Record<string, V>);
 
@@ -104,18 +147,27 @@ export function recordStore<V = unknown>(file: string, clean?: Clean<V>): Record
     return tidy(read.value);
   };
 
+  // What the file was when last read or written: a reload of an unchanged file reads nothing,
+  // as stores are reloaded on every build and can grow large.
+  let seen = stampOf(file);
   let state = loadLoose();
 
   return {
     file,
     current: () => state,
     mutate(change) {
+      // A change that fails half-way leaves the state unlike the file: read it again next time.
+      seen = null;
       const loaded = loadStrict();
       state = loaded;
       change(state);
-      writeStore(path.dirname(file), file, state);
+      writeStore(path.dirname(file), file, state, mode);
+      seen = stampOf(file);
     },
     reload() {
+      const now = stampOf(file);
+      if (now !== null && now === seen) return state;
+      seen = now;
       state = loadLoose();
       return state;
     },

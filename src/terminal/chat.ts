@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { installed } from "../foundation/exec.js";
 import { shellQuote } from "./terminal.js";
-import { newSession, type Socket } from "./tmux.js";
+import { newSession, type Socket, tmux } from "./tmux.js";
 
 /** The prefix of every tmux session the board starts; the dev-server and proxy sessions share it. */
 export const PREFIX = "varnok-";
@@ -40,11 +40,53 @@ export function sessionName(label: string): string {
   return `${PREFIX}${safe}-${randomBytes(2).toString("hex")}`;
 }
 
-/** Starts `command` in a detached tmux session in `cwd` on the default server; gives the session's name. */
+/**
+ * How long a new session is watched before it counts as started: an agent that cannot start (no
+ * credentials, a broken install) ends within it, and the start then fails with what it said.
+ */
+export const START_LOOK_MS = 1_500;
+const START_POLL_MS = 100;
+/** Lines of a session's last screen given when it ended at once. */
+export const LAST_LINES = 4;
+
+/**
+ * Starts `command` in a detached tmux session in `cwd` on the default server, and gives the
+ * session's name once it has run for `START_LOOK_MS`; fails with its last screen lines when it
+ * ended before.
+ */
 export async function startChat(cwd: string, label: string, command: readonly string[]): Promise<string> {
   const name = sessionName(label);
-  await newSession({ name, cwd, command });
+  await newSession({ name, cwd, command, keepDead: true });
+  const deadline = Date.now() + START_LOOK_MS;
+  while (Date.now() < deadline) {
+    if (await paneDead(name)) await endedAtOnce(name);
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+  }
+  await tmux(null, ["set-option", "-w", "-t", name, "remain-on-exit", "off"]).catch(() => {});
+  // It may have ended between the last look and the option going off, leaving its pane behind.
+  if (await paneDead(name)) await endedAtOnce(name);
   return name;
+}
+
+async function paneDead(name: string): Promise<boolean> {
+  try {
+    return (await tmux(null, ["display-message", "-p", "-t", name, "#{pane_dead}"])).trim() === "1";
+  } catch {
+    // The session is gone altogether: someone closed it.
+    return true;
+  }
+}
+
+async function endedAtOnce(name: string): Promise<never> {
+  // The line tmux writes about the ended program scrolls the screen, so the history is read too.
+  const screen = await tmux(null, ["capture-pane", "-p", "-S", "-100", "-t", name]).catch(() => "");
+  await tmux(null, ["kill-session", "-t", name]).catch(() => {});
+  const lines = screen
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("Pane is dead"));
+  const said = lines.slice(-LAST_LINES).join(" / ");
+  throw new Error(`the session ended at once: ${said || "it printed nothing"}`);
 }
 
 /**

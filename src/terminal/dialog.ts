@@ -71,7 +71,9 @@ const WORDS = /[a-z0-9]/i;
 const RULE = /^───/;
 const BOX = /^[❯!]\s*(.*)$/;
 const TITLED_RULE = /^─+ (.+) ─+$/;
-const RULE_ONLY = /^[\s─━┄┈]*$/;
+// Dashed rules too: a short pane leaves out the blank rows around them, and a rule must still
+// end the question above it.
+const RULE_ONLY = /^[\s─━┄┈╌]*$/;
 const FULL_RULE = /^─{3,}$/;
 const DASHED_RULE = /^╌{3,}$/;
 const LEADING_BAR = /^\s*[│┃]\s?/;
@@ -197,7 +199,9 @@ function contextAbove(lines: PaneLine[], rows: string[], stop: number): string |
     if (line.kind === "bottom") break;
     const raw = rows[at].trim();
     if (DASHED_RULE.test(raw)) {
+      // The rules set the command apart; a blank row in their place reads the same at any height.
       dashed = true;
+      collected.unshift("");
       continue;
     }
     if (dashed && FULL_RULE.test(raw)) {

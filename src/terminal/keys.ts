@@ -57,6 +57,9 @@ export const REDRAW_POLL_MS = 40;
 
 const NOTHING_TO_SEND = "there was nothing to send";
 const SESSION_GONE = "that chat session is gone";
+/** Why `say` typed nothing into a box that already held text, and the key that clears it. */
+export const BOX_HOLDS_TEXT =
+  "that session's box already holds text, so nothing was typed - clear it with ctrl-u (or open a window to send it) first";
 const DIALOG_GONE = "that dialog is not on the screen any more - the board catches up in a moment";
 
 // Everything but line feed and tab: an ESC in a paste could close the bracketed paste and have the
@@ -154,6 +157,9 @@ export async function say(pid: number, text: string, reader: ScreenReader, parke
       throw new Error("that window is showing another agent now - open it to see where you are typing");
     }
     const before = reader.box(screen);
+    // Claude Code puts a stopped turn's prompt back in its box; typing onto it would send the two
+    // run together, so nothing is typed until the user clears it.
+    if (before) throw new Error(BOX_HOLDS_TEXT);
     await pasteInto(pane, message);
     const after = await tookPaste(pane, reader, before);
     if (after === null) {

@@ -152,6 +152,8 @@ export type NewSession = {
   /** The name of the first window. */
   window?: string;
   socket?: Socket;
+  /** Keeps the pane, and what it shows, when its program ends, until told otherwise. */
+  keepDead?: boolean;
 };
 
 /** Refuses a start directory that is missing: tmux would quietly start the session elsewhere. */
@@ -171,7 +173,7 @@ export async function newSession(options: NewSession): Promise<void> {
   const unset = await serverScrubbed(options.socket);
   const command = paneCommand(options.command, unset, options.set);
   const named = options.window === undefined ? [] : ["-n", options.window];
-  await tmux(options.socket, [
+  const start: TmuxCommand = [
     "new-session",
     "-d",
     "-s",
@@ -180,7 +182,12 @@ export async function newSession(options: NewSession): Promise<void> {
     "-c",
     options.cwd,
     ...command,
-  ]);
+  ];
+  // In the same invocation, so a program that ends at once still leaves its screen to read.
+  const keep: TmuxCommand[] = options.keepDead
+    ? [["set-option", "-w", "-t", options.name, "remain-on-exit", "on"]]
+    : [];
+  await tmux(options.socket, [start, ...keep]);
 }
 
 export type NewWindow = {

@@ -442,7 +442,7 @@ describe("looking sessions up by id", () => {
     expect(found[1]).toMatchObject({ alive: false, resumable: true, resume: `claude --resume '${ID.f4}'` });
   });
 
-  it("picks a session up in the other worktree it moved to", () => {
+  it("picks a session up in the other worktree it moved to", async () => {
     const repo = home.at("src", "shop");
     const worktree = home.at("src", "shop-fix");
     fs.mkdirSync(path.join(repo, ".git", "worktrees", "shop-fix"), { recursive: true });
@@ -455,6 +455,8 @@ describe("looking sessions up by id", () => {
       ...exchange(repo, "fix login", "Moving to the worktree", NOW - MINUTE),
       userTurn(path.join(worktree, "pkg"), "go on", NOW),
     ]);
+    // A transcript is known by its id once the watchers have told of it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(claudeProvider.seedsById!([ID.moved])[0]).toMatchObject({ cwd: worktree });
   });
 });

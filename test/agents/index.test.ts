@@ -4,7 +4,7 @@ import { createTempHome } from "../helpers/tempHome.js";
 
 const home = createTempHome();
 home.apply();
-const { ALL, ORDER, providerFor, providers } = await import("../../src/agents/index.js");
+const { ALL, inOrder, ORDER, providerFor, providers } = await import("../../src/agents/index.js");
 
 afterAll(() => home.remove());
 
@@ -13,6 +13,20 @@ describe("the registry", () => {
     const ids = ALL.map((provider) => provider.id);
     expect(ids).toEqual(ORDER.filter((id) => ids.includes(id)));
     expect(ids[0]).toBe("claude");
+  });
+
+  it.each([
+    [
+      ["opencode", "cursor", "claude", "codex"],
+      ["claude", "codex", "cursor", "opencode"],
+    ],
+    [
+      ["newcomer", "codex", "later", "claude"],
+      ["claude", "codex", "newcomer", "later"],
+    ],
+    [["cursor"], ["cursor"]],
+  ])("puts providers joined as %j in the order %j", (joined, ordered) => {
+    expect(inOrder(joined.map((id) => ({ id }))).map((provider) => provider.id)).toEqual(ordered);
   });
 
   it("asks each agent anew whether it is installed", () => {

@@ -319,3 +319,51 @@ describe("collect", () => {
     });
   });
 });
+
+describe("a build with a part that fails", () => {
+  it("goes on without a provider that throws, and without a seed whose row throws", async () => {
+    const { vi } = await import("vitest");
+    const { claudeProvider } = await import("../../src/agents/claude.js");
+    const { recent } = await import("../../src/foundation/log.js");
+    const good = seedOf({ sessionId: "good-0000", bucket: "needs", reason: "your turn", since: now });
+    const bad = seedOf({ sessionId: "bad-0000" });
+    Object.defineProperty(bad, "facts", {
+      get() {
+        throw new Error("a broken seed");
+      },
+    });
+    const cases: [string, () => Seed[], string[], string][] = [
+      [
+        "a provider",
+        () => {
+          throw new Error("a broken folder");
+        },
+        [],
+        "[varnok collect] claude could not be read: a broken folder",
+      ],
+      ["a seed", () => [bad, good], ["good-0000"], "[varnok collect] claude row bad-0000: a broken seed"],
+    ];
+    for (const [what, seeds, shown, logged] of cases) {
+      const spy = vi.spyOn(claudeProvider, "seeds").mockImplementation(seeds);
+      try {
+        const board = collect.collect({ readOnly: true });
+        expect(
+          board.rows.map((row) => row.sessionId),
+          what,
+        ).toEqual(shown);
+        expect(
+          board.agents.map((agent) => agent.id),
+          what,
+        ).toEqual(["claude"]);
+        expect(
+          recent().some((line) => line.includes(logged)),
+          what,
+        ).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+    }
+    // The provider is asked again on the next build, and gives its rows.
+    expect(collect.collect({ readOnly: true }).rows.length).toBeGreaterThan(0);
+  });
+});

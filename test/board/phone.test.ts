@@ -160,6 +160,8 @@ beforeAll(async () => {
   relay.annotationsTo({ publicDir, deliver: async () => {} });
   relay.relayFor(repoDir, appPort, null);
   await until(() => relay.relayFor(repoDir, appPort, null), "the relay");
+  // No dev session runs here, so the board's builds would close the relay as unused; this one stays.
+  (await import("../../src/features/dev.js")).provideDevSeams({ reapRelays: () => {} });
   serving = await server.serve({ port: 0, publicDir });
   port = Number(new URL(serving.url).port);
 });

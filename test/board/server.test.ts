@@ -104,6 +104,111 @@ describe("transitionsBetween and shapeOf", () => {
   });
 });
 
+describe("watchDir", () => {
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+  async function seen(events: unknown[], count: number, what: string): Promise<void> {
+    const deadline = Date.now() + 3_000;
+    while (events.length < count) {
+      if (Date.now() > deadline) throw new Error(`no change seen for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it.each([
+    ["a folder", false, ["sessions"], "a.json"],
+    ["a folder two levels down, watched with its subfolders", true, ["agent", "jobs"], "j1/state.json"],
+  ])(
+    "follows %s made after the watch began, then what changes in it",
+    async (_case, recursive, parts, file) => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-watch-"));
+      const target = path.join(base, ...parts);
+      const events: (string | null)[] = [];
+      const watching = server.watchDir(target, recursive, (_event, name) => events.push(name));
+      try {
+        await settle();
+        expect(events).toEqual([]);
+        // Made one folder at a time, as an agent's first run makes them.
+        let at = base;
+        for (const part of parts) {
+          at = path.join(at, part);
+          fs.mkdirSync(at);
+          await settle();
+        }
+        await seen(events, 1, "the folder appearing");
+        const appeared = events.length;
+        fs.mkdirSync(path.dirname(path.join(target, file)), { recursive: true });
+        fs.writeFileSync(path.join(target, file), "{}");
+        await seen(events, appeared + 1, "a file in it");
+        expect(events.slice(appeared)).toContain(recursive ? file : path.basename(file));
+
+        // Removed and made again: still followed.
+        fs.rmSync(path.join(base, parts[0]), { recursive: true });
+        await settle();
+        fs.mkdirSync(target, { recursive: true });
+        await settle();
+        const back = events.length;
+        fs.writeFileSync(path.join(target, "again.json"), "{}");
+        await seen(events, back + 1, "a file after the folder came back");
+        expect(events.slice(back)).toContain("again.json");
+      } finally {
+        watching.close();
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("reports nothing once closed", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-watch-"));
+    const events: unknown[] = [];
+    server.watchDir(path.join(base, "later"), false, () => events.push(1)).close();
+    fs.mkdirSync(path.join(base, "later"));
+    fs.writeFileSync(path.join(base, "later", "x"), "");
+    await settle();
+    expect(events).toEqual([]);
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+});
+
+describe("following a chat row's transcript", () => {
+  it("follows a transcript not written yet through its folder, then the file once it appears", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-follow-"));
+    const file = path.join(base, "s1.jsonl");
+    let changes = 0;
+    const follower = server.followTranscripts(() => changes++);
+    const rows = [rowOf({ transcript: file, messages: [] })];
+    const changed = async (what: string) => {
+      const before = changes;
+      const deadline = Date.now() + 3_000;
+      while (changes === before) {
+        if (Date.now() > deadline) throw new Error(`no change seen for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // What the refresh that the change asks for does next.
+      follower.follow(rows);
+    };
+    try {
+      follower.follow(rows);
+      // Another file in the folder is no change of this row's.
+      fs.writeFileSync(path.join(base, "other.jsonl"), "{}\n");
+      await new Promise((r) => setTimeout(r, 150));
+      expect(changes).toBe(0);
+      fs.writeFileSync(file, "{}\n");
+      await changed("the transcript appearing");
+      fs.appendFileSync(file, "{}\n");
+      await changed("a line appended");
+      // A row without messages is not followed.
+      follower.follow([rowOf({ transcript: file })]);
+      const before = changes;
+      fs.appendFileSync(file, "{}\n");
+      await new Promise((r) => setTimeout(r, 150));
+      expect(changes).toBe(before);
+    } finally {
+      follower.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
 function hold(port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -211,15 +316,16 @@ describe("a served board", () => {
         "Dismissed by you; returns if it does anything new",
       );
 
-      // A burst of ten changes in the watched sessions folder gives one build, 400 ms after the first.
+      // A burst of ten changes in the watched sessions folder, over 350 ms, gives one build 400 ms
+      // after the first: a delay that each change pushed back would come 400 ms after the last.
       const burstAt = Date.now();
       for (let i = 0; i < 10; i++) {
         writeRecord(late, "late-0000", i % 2 ? "waiting" : "busy");
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 35));
       }
-      writeRecord(late, "late-0000", "waiting");
       const burst = await events.next(2);
       expect(Date.now() - burstAt).toBeGreaterThanOrEqual(390);
+      expect(Date.now() - burstAt).toBeLessThan(700);
       expect(burst.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("needs");
       await new Promise((r) => setTimeout(r, 1_600));
       const trace = fs

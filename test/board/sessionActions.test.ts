@@ -1,6 +1,7 @@
 // The session actions through the board's HTTP interface: a real board on a loopback port, real
 // tmux on a private server, a stand-in `claude` that writes its session record and runs the input
 // box or a dialog in its pane, and a terminal command template that records what it was asked to open.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -16,6 +17,7 @@ const BLANK = "33333333-3333-4333-8333-333333333333";
 const OFF_BOARD = "44444444-4444-4444-8444-444444444444";
 const DIALOG_SESSION = "55555555-5555-4555-8555-555555555555";
 const MULTI_SESSION = "66666666-6666-4666-8666-666666666666";
+const JOB_SESSION = "77777777-7777-4777-8777-777777777777";
 
 const COLOURS = { dialogs: [{ question: "Pick a colour", options: ["Red", "Blue", "Green"] }] };
 const TOPPINGS = {
@@ -191,11 +193,34 @@ describe("a hosted chat session", () => {
     await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "running", "running");
   });
 
-  it("stops only while it works", async () => {
-    const stopped = await post(`/api/stop?${query({ session: row.sessionId })}`);
-    expect(stopped).toMatchObject({ status: 200, json: { ok: true } });
-    await until(() => agent.events(row.pid).some((e) => e.type === "key" && e.name === "escape"), "Escape");
-    await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "needs", "idle again");
+  it("stops only while it works, whether or not the user snoozed or dismissed it", async () => {
+    const { dismiss, restore, snooze } = await import("../../src/board/overlay.js");
+    const escapes = () => agent.events(row.pid).filter((e) => e.type === "key" && e.name === "escape").length;
+    // Out of the way on the board, the session still works; Stop goes by what it is doing.
+    const hides: [string, (since: number) => void][] = [
+      ["running", () => {}],
+      ["snoozed", (since) => snooze(row.sessionId, since, Date.now() + 3_600_000)],
+      ["closed", (since) => dismiss(row.sessionId, since)],
+    ];
+    for (const [section, hide] of hides) {
+      const working = await waitForRow((r) => r.sessionId === row.sessionId, "the session");
+      if (working.bucket !== "running") {
+        expect(await post(`/api/say?${query({ session: row.sessionId })}`, "go on")).toMatchObject({
+          status: 200,
+        });
+        await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "running", "at work");
+      }
+      const since = (await waitForRow((r) => r.sessionId === row.sessionId, "the session")).since;
+      hide(since);
+      nudge();
+      await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === section, section);
+      const before = escapes();
+      const stopped = await post(`/api/stop?${query({ session: row.sessionId })}`);
+      expect(stopped, section).toMatchObject({ status: 200, json: { ok: true } });
+      await until(() => escapes() > before, `Escape while ${section}`);
+      restore(row.sessionId);
+      await waitForRow((r) => r.sessionId === row.sessionId && r.bucket === "needs", "idle again");
+    }
     const again = await post(`/api/stop?${query({ session: row.sessionId })}`);
     expect(again).toMatchObject({ status: 409, text: "that session is not working on anything" });
   });
@@ -319,8 +344,17 @@ describe("dialogs on a hosted session's screen", () => {
 
 describe("resuming a finished session", () => {
   it("starts it in tmux with the message and its box comes up on the board", async () => {
-    const resumed = await post(`/api/resume?${query({ session: FINISHED })}`, "carry on");
-    expect(resumed.status, resumed.text).toBe(200);
+    // Two resumes at once: one agent on the conversation, the other refused while it starts.
+    const both = await Promise.all([
+      post(`/api/resume?${query({ session: FINISHED })}`, "carry on"),
+      post(`/api/resume?${query({ session: FINISHED })}`, "carry on too"),
+    ]);
+    const resumed = both.find((answer) => answer.status === 200) as Answer;
+    expect(resumed, JSON.stringify(both)).toBeDefined();
+    expect(both.find((answer) => answer !== resumed)).toMatchObject({
+      status: 409,
+      text: "that session is being resumed already - it shows on the board in a moment",
+    });
     const chat = resumed.json.chat as string;
     expect(chat).toMatch(/^varnok-box-[0-9a-f]{4}$/);
     const started = await until(
@@ -333,6 +367,7 @@ describe("resuming a finished session", () => {
       "resumed with its box",
     );
     expect(row.alive).toBe(true);
+    expect(agent.calls().filter((args) => args.includes(FINISHED))).toHaveLength(1);
 
     const again = await post(`/api/resume?${query({ session: FINISHED })}`, "and again");
     expect(again).toMatchObject({
@@ -352,6 +387,49 @@ describe("resuming a finished session", () => {
     );
     expect(started.slice(-2)).toEqual(["--resume", WINDOWED]);
     expect(terminal.calls("record").slice(before)).toEqual([[dir.box, `tmux attach -t '${chat}'`]]);
+  });
+
+  it("takes a background job without a window into a pane, and types the message once its box is up", async () => {
+    // A job running in the background: its record, and a window for it that nobody opened yet.
+    const jobDir = home.at("work", "job");
+    fakeAgentIn(jobDir, { program: "inputBox", title: "──── nightly ────" });
+    const job = spawn("sleep", ["600"], { stdio: "ignore" });
+    const record = path.join(home.claudeDir, "sessions", `${job.pid}.json`);
+    fs.writeFileSync(
+      record,
+      JSON.stringify({
+        pid: job.pid,
+        sessionId: JOB_SESSION,
+        status: "idle",
+        kind: "bg",
+        jobId: "job-nightly",
+        name: "nightly",
+        cwd: jobDir,
+        startedAt: Date.now(),
+        updatedAt: Date.now(),
+      }),
+    );
+    try {
+      const offered = await waitForRow((r) => r.sessionId === JOB_SESSION && r.attach, "offering the job");
+      expect(offered.attach).toEqual(["claude", "attach", "job-nightly"]);
+      const resumed = await post(`/api/resume?${query({ session: JOB_SESSION })}`, "carry on tonight");
+      expect(resumed.status, resumed.text).toBe(200);
+      const chat = resumed.json.chat as string;
+      const windowed = await waitForRow(
+        (r) => r.sessionId === JOB_SESSION && r.chat?.session === chat,
+        "shown in its window",
+      );
+      expect(windowed.chat).toMatchObject({ parked: "nightly" });
+      expect(agent.calls().at(-1)).toEqual(["attach", "job-nightly"]);
+      const sent = await until(
+        () => agent.events(windowed.pid).find((e) => e.type === "sent"),
+        "the message sent in the window",
+      );
+      expect(sent).toMatchObject({ text: "carry on tonight" });
+    } finally {
+      job.kill();
+      fs.rmSync(record, { force: true });
+    }
   });
 
   it("refuses to bring one back with nothing to say", async () => {
@@ -434,6 +512,13 @@ describe("/api/notify", () => {
       ['{"title":"   "}', "a notification needs a title"],
       ['{"title":5}', "a notification needs a title"],
       ['{"title":"t","url":"javascript:alert(1)"}', "--url must be an http(s) link"],
+      ['{"title":"t","url":5}', "--url must be an http(s) link"],
+      ['{"title":"t","url":null}', "--url must be an http(s) link"],
+      ['{"title":"t","url":["https://x.test"]}', "--url must be an http(s) link"],
+      [
+        JSON.stringify({ title: "t", url: `https://x.test/${"\u0001".repeat(700)}` }),
+        "--url is too long for a notification - one carries at most 3993 bytes",
+      ],
       [
         JSON.stringify({ title: "t", url: `https://x.test/${"a".repeat(990)}` }),
         "--url is longer than 1000 characters",

@@ -26,6 +26,7 @@ const KEYS = [
   "theme",
   "terminal",
   "terminalCommand",
+  "proxyAdmin",
   "updateHost",
   "downloadUrl",
   "pushContact",

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   branchOf,
   branchSettingOf,
@@ -236,12 +236,41 @@ describe("hasBranch", () => {
     expect(hasBranch(repo, "feat")).toBe(false);
   });
 
-  it.each(["a..b", "a//b", "-a", "a.lock", "a/", "", "a b", "a~1", "a:b", "./a", "a/../b", "@{a"])(
-    "refuses the name %j without reading a file",
-    (branch) => {
-      expect(hasBranch(repo, branch)).toBe(false);
-    },
-  );
+  // Each name would reach a file if it were joined to the refs folder unchecked: the repository's
+  // own config and HEAD, or a ref written under that very name beside the real ones.
+  it.each([
+    "../../config",
+    "../../HEAD",
+    "a..b",
+    "a//b",
+    "-a",
+    "a.lock",
+    "a/",
+    "",
+    "a b",
+    "a~1",
+    "a:b",
+    "./a",
+    "a/../b",
+    "@{a",
+  ])("refuses the name %j without reading a file", (branch) => {
+    const odd = path.join(root, "odd-refs");
+    if (!fs.existsSync(odd)) newRepo("odd-refs");
+    const heads = path.join(odd, ".git", "refs", "heads");
+    for (const name of ["a..b", "-a", "a.lock", "a b", "a~1", "a:b", "@{a", "b", "a/b"]) {
+      fs.mkdirSync(path.dirname(path.join(heads, name)), { recursive: true });
+      fs.writeFileSync(path.join(heads, name), `${"0".repeat(40)}\n`);
+    }
+    const stats = vi.spyOn(fs, "statSync");
+    const reads = vi.spyOn(fs, "readFileSync");
+    try {
+      expect(hasBranch(odd, branch)).toBe(false);
+      expect([...stats.mock.calls, ...reads.mock.calls]).toEqual([]);
+    } finally {
+      stats.mockRestore();
+      reads.mockRestore();
+    }
+  });
 
   it("reads the branches of the shared git directory from a linked worktree", () => {
     const wt = path.join(root, "branches-wt");

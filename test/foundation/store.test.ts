@@ -68,6 +68,43 @@ describe("recordStore", () => {
     expect(readStore(file)).toEqual({ k: true });
   });
 
+  it("reads its file again only once another process changed it", async () => {
+    const { vi } = await import("vitest");
+    const file = path.join(dir, "names.json");
+    fs.writeFileSync(file, JSON.stringify({ a: "x".repeat(100_000) }));
+    const store = recordStore<string>(file);
+    const reads = vi.spyOn(fs, "readFileSync");
+    const readsOfFile = () => reads.mock.calls.filter(([at]) => at === file).length;
+    try {
+      for (let i = 0; i < 5; i++) expect(store.reload().a).toHaveLength(100_000);
+      expect(readsOfFile()).toBe(0);
+      // Its own change is what the file holds: nothing to read back either.
+      store.mutate((state) => {
+        state.b = "mine";
+      });
+      const afterMine = readsOfFile();
+      expect(store.reload().b).toBe("mine");
+      expect(readsOfFile()).toBe(afterMine);
+      const changes: [string, () => void, Record<string, string>][] = [
+        ["replaced by another writer", () => writeStore(dir, file, { c: "theirs" }), { c: "theirs" }],
+        // Rewritten in place with the same length: only its time tells.
+        [
+          "rewritten in place",
+          () => fs.writeFileSync(file, JSON.stringify({ c: "THEIRS" })),
+          { c: "THEIRS" },
+        ],
+        ["removed", () => fs.rmSync(file), {}],
+      ];
+      for (const [what, change, expected] of changes) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        change();
+        expect(store.reload(), what).toEqual(expected);
+      }
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   const unusable: [string, (file: string) => void, RegExp][] = [
     ["text that is not JSON", (file) => fs.writeFileSync(file, "{"), /JSON/],
     ["a JSON list", (file) => fs.writeFileSync(file, "[1, 2]"), /does not hold a JSON object/],

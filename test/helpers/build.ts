@@ -19,13 +19,17 @@ function sourcesIn(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sourcesIn(full);
-    return entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts") ? [full] : [];
+    return /\.c?ts$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [full] : [];
   });
 }
 
 function upToDate(): boolean {
-  for (const source of sourcesIn(path.join(ROOT, "src"))) {
-    const built = path.join(DIST, path.relative(ROOT, source)).replace(/\.ts$/, ".js");
+  const sources = ["src", "desktop"].flatMap((dir) => sourcesIn(path.join(ROOT, dir)));
+  for (const source of sources) {
+    const built = path
+      .join(DIST, path.relative(ROOT, source))
+      .replace(/\.ts$/, ".js")
+      .replace(/\.cts$/, ".cjs");
     try {
       if (fs.statSync(built).mtimeMs < fs.statSync(source).mtimeMs) return false;
     } catch {

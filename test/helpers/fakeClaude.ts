@@ -5,15 +5,17 @@
 // message makes it "busy", Escape makes it "idle" again.
 //
 // What it runs is decided by the working directory: a ".fake-agent.json" there holds
-// {program: "inputBox" | "dialog", spec?} (the dialog spec of dialog.mjs); without one, the input
-// box. Each run logs the pane program's events to <logs>/<pid>.jsonl.
+// {program: "inputBox" | "dialog", spec?, title?} (the dialog spec of dialog.mjs); without one, the
+// input box. Run as "claude attach <job>", its record names that job as the one its window
+// shows. Each run logs the pane program's events to <logs>/<pid>.jsonl.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createFakeBin, type FakeBin } from "./fakeBin.js";
 import { PANE_PROGRAMS } from "./tmuxServer.js";
 
-export type FakeAgent = { program: "inputBox" } | { program: "dialog"; spec: unknown };
+/** `title` is a line drawn above the box, such as the titled rule of a job's window. */
+export type FakeAgent = { program: "inputBox"; title?: string } | { program: "dialog"; spec: unknown };
 
 export type FakeClaude = {
   bin: FakeBin;
@@ -34,6 +36,8 @@ const { spawn } = require("node:child_process");
 const PROGRAMS = ${JSON.stringify(programs)};
 let setup = {};
 try { setup = JSON.parse(fs.readFileSync(path.join(process.cwd(), ".fake-agent.json"), "utf8")); } catch {}
+// "claude attach <job>" shows a background job in a window of its own: its record names the job.
+const attaching = args[0] === "attach" ? args[1] : null;
 const resumeAt = args.indexOf("--resume");
 const sessionId = resumeAt >= 0 ? args[resumeAt + 1] : crypto.randomUUID();
 const sessions = path.join(process.env.CLAUDE_CONFIG_DIR, "sessions");
@@ -45,14 +49,14 @@ let status = setup.program === "dialog" ? "waiting" : "idle";
 function write() {
   const temp = record + ".tmp";
   const now = Date.now();
-  fs.writeFileSync(temp, JSON.stringify({ pid: process.pid, sessionId, status, cwd: process.cwd(), startedAt, updatedAt: now, statusUpdatedAt: now }));
+  fs.writeFileSync(temp, JSON.stringify({ pid: process.pid, sessionId, status, cwd: process.cwd(), startedAt, updatedAt: now, statusUpdatedAt: now, ...(attaching ? { parkedJobId: attaching } : {}) }));
   fs.renameSync(temp, record);
 }
 function setStatus(next) { if (next !== status) { status = next; write(); } }
 function end(code) { try { fs.rmSync(record, { force: true }); } catch {} process.exit(code); }
 const program = setup.program === "dialog"
   ? [path.join(PROGRAMS, "dialog.mjs"), "--json", JSON.stringify(setup.spec), "--log", log]
-  : [path.join(PROGRAMS, "inputBox.mjs"), "--log", log];
+  : [path.join(PROGRAMS, "inputBox.mjs"), "--log", log, ...(setup.title ? ["--title", setup.title] : [])];
 const child = spawn(process.execPath, program, { stdio: "inherit" });
 child.on("exit", (code) => end(code ?? 0));
 for (const signal of ["SIGHUP", "SIGTERM", "SIGINT"]) process.on(signal, () => { child.kill(); end(0); });

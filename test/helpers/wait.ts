@@ -1,16 +1,19 @@
 // Waiting on a condition rather than for a time: a loaded machine stretches every delay, so a test
 // polls for the state it means, with a deadline far past what a quiet machine needs.
 
-/** Resolves with the first truthy value `look` gives; fails naming `what` once the deadline passes. */
+/**
+ * Resolves with the first truthy value `look` gives (or resolves to, when it is async); fails
+ * naming `what` once the deadline passes.
+ */
 export async function until<T>(
-  look: () => T | null | undefined | false,
+  look: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
   timeoutMs = 15_000,
 ): Promise<T> {
   // Tests that fake Date still get a deadline.
   const deadline = performance.now() + timeoutMs;
   for (;;) {
-    const seen = look();
+    const seen = await look();
     if (seen) return seen;
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -21,11 +24,11 @@ export async function until<T>(
  * Runs `check` until it passes; once the deadline is over, fails with its last error. Unlike
  * vi.waitFor it never moves faked clocks on, so a test's table ages stay the test's own.
  */
-export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 15_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (err) {
       if (performance.now() > deadline) throw err;

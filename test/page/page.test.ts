@@ -510,6 +510,12 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
       () => readLog(log).find((e) => e.type === "key" && e.name === "backtab"),
       "Shift-Tab from the key bar",
     );
+    // The key that clears a box holding text, which the board will not type onto.
+    await page.locator("#keys").getByRole("button", { name: "^U" }).click();
+    await until(
+      () => readLog(log).find((e) => e.type === "key" && e.name === "ctrl-u"),
+      "ctrl-u from the key bar",
+    );
     await screenshot(page, "chat-laptop");
 
     const phone = await boardPage(PHONE);
@@ -613,6 +619,30 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     }, label);
     expect(widths.box).toBeLessThanOrEqual(widths.panel);
     expect(widths.page).toBeLessThanOrEqual(PHONE.width);
+  });
+
+  it("says under New why there are no places yet, and the way out, terminal or none", async () => {
+    const real = await (await fetch(`http://127.0.0.1:${port}/api/board`)).json();
+    for (const terminal of [null, "Terminal"]) {
+      const empty = JSON.stringify({ ...real, places: [], terminal });
+      const { page, errors } = await boardPage();
+      await page.route("**/api/board", (route) =>
+        route.fulfill({ contentType: "application/json", body: empty }),
+      );
+      await page.route("**/events", (route) =>
+        route.fulfill({ contentType: "text/event-stream", body: `data: ${empty}\n\n` }),
+      );
+      await page.reload();
+      await page.locator(".row").first().waitFor();
+      await page.getByRole("button", { name: "New" }).click();
+      const said = await page.locator("#places li.empty").innerText();
+      expect(said).toBe(
+        "No places yet: varnok offers the folders where an agent has recorded a session, and none has yet. Run Claude Code once in a folder, and the folder shows here.",
+      );
+      expect(said).not.toContain("terminalCommand");
+      expect(errors.filter((e) => !/events|EventSource/i.test(e))).toEqual([]);
+      await page.close();
+    }
   });
 
   it("shows a failing action's message in the board's own words", async () => {

@@ -79,6 +79,35 @@ describe("startChat, on real tmux", () => {
     );
   });
 
+  it.each<[string, string[], string | RegExp]>([
+    [
+      "says why and exits",
+      ["sh", "-c", "echo 'starting up'; echo 'error: no credentials - run login first' >&2; exit 1"],
+      "the session ended at once: starting up / error: no credentials - run login first",
+    ],
+    [
+      "is not there",
+      ["/nonexistent/agent-binary"],
+      /^the session ended at once: env: .\/nonexistent\/agent-binary.: No such file or directory$/,
+    ],
+    [
+      "exits quietly after a moment",
+      ["sh", "-c", "sleep 0.6"],
+      "the session ended at once: it printed nothing",
+    ],
+  ])("fails, leaving no session behind, when the agent %s", async (_case, command, message) => {
+    const before = server.tmux(["list-sessions", "-F", "#{session_name}"]);
+    await expect(chat.startChat(work, "dies", command)).rejects.toThrow(message);
+    expect(server.tmux(["list-sessions", "-F", "#{session_name}"])).toBe(before);
+  });
+
+  it("lets a session that outlived the starting look end as usual, leaving nothing behind", async () => {
+    const name = await chat.startChat(work, "brief", ["sh", "-c", "sleep 2.5"]);
+    expect(server.tmux(["list-sessions", "-F", "#{session_name}"])).toContain(name);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(server.tmux(["list-sessions", "-F", "#{session_name}"])).not.toContain(name);
+  });
+
   it("refuses a folder that is not there, and starts nothing", async () => {
     const before = server.tmux(["list-sessions", "-F", "#{session_name}"]);
     const missing = path.join(work, "not here");

@@ -90,6 +90,21 @@ describe("screens captured from the real Claude Code", () => {
         context: " Bash command\n Create a marker file\n\n touch /tmp/cc/proj/ran.txt",
       },
     ],
+    // The board's own panes start at tmux's default 80 by 24, where the prompt leaves out its
+    // blank rows; it reads the same at every width and height.
+    ...["80x24", "120x24"].map((size): [string, string | null, Dialog] => [
+      `permission-${size}`,
+      null,
+      {
+        ...single("Do you want to proceed?", [
+          ["Yes", true],
+          ["Yes, and always allow access to /tmp/cc/proj from this project", false],
+          ["Yes, and switch to auto mode · auto mode handles these prompts for you", false],
+          ["No", false],
+        ]),
+        context: " Bash command\n Write a greeting file\n\n touch greeting.txt",
+      },
+    ]),
     [
       "write-permission",
       null,

@@ -139,15 +139,26 @@ describe("say", () => {
     expect(keysOf(events())).toEqual([]);
   }, 10_000);
 
-  it("does not press Enter when the paste went in after text already in the box", async () => {
-    // A stopped turn's prompt, put back in the box the way Claude Code does.
+  it("types nothing into a box that already holds text, and sends alone once ctrl-u cleared it", async () => {
+    // A stopped turn's prompt, put back in the box the way Claude Code does; the message begins
+    // with it, as a user retyping the prompt would.
     const { events, pane, pid } = await box();
-    await press(pane, "", "take your time", 1);
-    await until(() => boxOf(server.capture(pane.pane)) === "take your time");
-    await expect(say(pid, "new message", reader)).rejects.toThrow(
-      "that session's box already held text, so the message went in after it unsent - open a window to send or clear it",
+    await press(pane, "", "fix the login bug", 1);
+    await until(() => boxOf(server.capture(pane.pane)) === "fix the login bug");
+    const typed = events().length;
+    await expect(say(pid, "fix the login bug, and add a test", reader)).rejects.toThrow(
+      "that session's box already holds text, so nothing was typed - clear it with ctrl-u (or open a window to send it) first",
     );
-    expect(keysOf(events())).toEqual([]);
+    await sleep(200);
+    expect(events().slice(typed)).toEqual([]);
+    expect(boxOf(server.capture(pane.pane))).toBe("fix the login bug");
+    await press(pane, "ctrl-u", "", 1);
+    await until(() => boxOf(server.capture(pane.pane)) === "");
+    await say(pid, "fix the login bug, and add a test", reader);
+    await until(() => events().some((e) => e.type === "sent"));
+    expect(events().filter((e) => e.type === "sent")).toEqual([
+      { type: "sent", text: "fix the login bug, and add a test" },
+    ]);
   });
 
   it.each([
@@ -171,6 +182,7 @@ describe("say", () => {
     const { events, pid } = await box(["--title", "──── build ────"]);
     await say(pid, "go on", reader, "build");
     await until(() => events().some((e) => e.type === "sent"));
+    expect(events().filter((e) => e.type === "sent")).toEqual([{ type: "sent", text: "go on" }]);
   });
 });
 

@@ -1,6 +1,7 @@
 // An agent's input box, drawn the way Claude Code draws its own: a rule, the box row "❯ <text>",
 // a rule. Typing and bracketed pastes go into the box; Enter moves the box text up into the
-// history as "sent: <text>" and empties the box; Backspace removes the last character. Line feeds
+// history as "sent: <text>" and empties the box; Backspace removes the last character, ctrl-u
+// empties the box. Line feeds
 // of a paste are shown in the box as "↵".
 //
 //   node inputBox.mjs [--log FILE] [--lag MS] [--mouse] [--title TEXT]
@@ -52,6 +53,7 @@ readInput((event) => {
     sent.push(box);
     box = "";
   } else if (event.type === "key" && event.name === "backspace") box = [...box].slice(0, -1).join("");
+  else if (event.type === "key" && event.name === "ctrl-u") box = "";
   render();
 }, log);
 

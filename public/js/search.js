@@ -1,0 +1,122 @@
+// Searching every transcript from the top bar. Sessions the board shows are pointed out on the
+// board; the ones it does not show come back as rows of their own, with their own controls.
+
+import { getJson } from "./api.js";
+import { openPanel } from "./chat.js";
+import { $, fill, h } from "./dom.js";
+import { actionButtons } from "./rowActions.js";
+import { displayTitle, rowBySession } from "./state.js";
+
+/** A pause in typing this long sends the query; each keystroke would be a search of its own. */
+const TYPING_MS = 250;
+/** How long a row found on the board stays marked. */
+const MARK_MS = 2_000;
+
+let typingTimer = 0;
+// Answers can arrive out of order; only the latest query's is shown.
+let asked = 0;
+
+function showOnBoard(row) {
+  const el = document.querySelector(`.row[data-session="${CSS.escape(row.sessionId)}"]`);
+  if (row.chat) openPanel(row.sessionId);
+  if (!el) return;
+  el.scrollIntoView({ block: "center", behavior: "smooth" });
+  el.classList.add("found");
+  setTimeout(() => el.classList.remove("found"), MARK_MS);
+}
+
+function hitView(hit, row, onBoard) {
+  const name = displayTitle(row);
+  return h(
+    "article",
+    { class: "search-hit", dataset: { session: hit.sessionId, onBoard: onBoard ? "1" : null } },
+    h(
+      "div",
+      { class: "search-hit-head" },
+      onBoard
+        ? h(
+            "button",
+            {
+              type: "button",
+              class: "row-name",
+              title: "Show it on the board",
+              onclick: () => showOnBoard(row),
+            },
+            name,
+          )
+        : h("span", { class: "row-name", title: name }, name),
+      h("span", { class: "dir", title: row.cwd }, row.cwdLabel || row.cwd),
+      onBoard ? h("span", { class: "muted" }, "on the board") : null,
+    ),
+    hit.snippet ? h("p", { class: "snippet" }, hit.snippet) : null,
+    onBoard ? null : h("div", { class: "row-actions" }, actionButtons(row)),
+  );
+}
+
+function render(answer) {
+  const box = $("search-results");
+  if (!answer) {
+    box.hidden = true;
+    box.replaceChildren();
+    return;
+  }
+  box.hidden = false;
+  if (answer.error) {
+    fill(box, h("p", { class: "empty" }, answer.error));
+    return;
+  }
+  const shown = [];
+  for (const hit of answer.hits) {
+    const row = rowBySession(hit.sessionId);
+    if (row) shown.push(hitView(hit, row, true));
+  }
+  const hits = new Map(answer.hits.map((hit) => [hit.sessionId, hit]));
+  const others = answer.rows.map((row) =>
+    hitView(hits.get(row.sessionId) ?? { sessionId: row.sessionId }, row, false),
+  );
+  const count = answer.hits.length;
+  fill(
+    box,
+    h(
+      "header",
+      { class: "search-head" },
+      h("span", null, count === 0 ? "Nothing found" : `${count} session${count === 1 ? "" : "s"} found`),
+      h("span", { class: "muted" }, ` · ${answer.read} of ${answer.total} conversations read`),
+      h("button", { type: "button", class: "ghost", "aria-label": "Close the search", onclick: clear }, "✕"),
+    ),
+    shown,
+    others,
+  );
+}
+
+function clear() {
+  $("search-input").value = "";
+  void run();
+}
+
+async function run() {
+  const q = $("search-input").value.trim();
+  const ticket = ++asked;
+  if (!q) return render(null);
+  try {
+    const answer = await getJson("/api/search", { q });
+    if (ticket === asked) render(answer);
+  } catch (err) {
+    if (ticket === asked) render({ error: err.message });
+  }
+}
+
+export function wireSearch() {
+  const input = $("search-input");
+  input.addEventListener("input", () => {
+    clearTimeout(typingTimer);
+    typingTimer = setTimeout(run, TYPING_MS);
+  });
+  input.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") clear();
+    if (event.key === "Enter") {
+      clearTimeout(typingTimer);
+      void run();
+    }
+  });
+}

@@ -1,0 +1,305 @@
+// Transcript search over fixture transcripts in a temporary Claude Code home: scores and ranks
+// worked out by hand, the snippet rule, the reading budget on an injected clock, the cold window
+// of a very large file, and /api/search on a real board.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ask } from "../helpers/boardClient.js";
+import { agentLine, slugOf, userLine } from "../helpers/claudeHome.js";
+import { freePorts } from "../helpers/ports.js";
+import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { writeBigTranscript } from "../helpers/transcripts.js";
+
+const S1 = "11111111-aaaa-4aaa-8aaa-000000000001";
+const S2 = "11111111-aaaa-4aaa-8aaa-000000000002";
+const S3 = "11111111-aaaa-4aaa-8aaa-000000000003";
+const S4 = "11111111-aaaa-4aaa-8aaa-000000000004";
+const CWD = "/w/shop";
+
+let home: TempHome;
+let tmuxDir: string;
+let search: typeof import("../../src/board/search.js");
+const NOW = Date.now();
+
+function bashLine(id: string, at: number, command: string): string {
+  return JSON.stringify({
+    type: "assistant",
+    sessionId: id,
+    cwd: CWD,
+    timestamp: new Date(at).toISOString(),
+    message: {
+      role: "assistant",
+      content: [{ type: "tool_use", id: `t-${at}`, name: "Bash", input: { command } }],
+    },
+  });
+}
+
+function transcript(id: string, ageMin: number, lines: (at: number) => string[], dir = CWD): void {
+  const at = NOW - ageMin * 60_000;
+  const file = home.at(".claude", "projects", slugOf(dir), `${id}.jsonl`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${lines(at).join("\n")}\n`);
+  fs.utimesSync(file, new Date(at), new Date(at));
+}
+
+/** A clock the test moves: every reading is `step` ms after the one before. */
+function steppingClock(step: number, from = 1e9): () => number {
+  let now = from;
+  return () => {
+    now += step;
+    return now;
+  };
+}
+
+beforeAll(async () => {
+  home = createTempHome({
+    ".config": { varnok: { "config.json": JSON.stringify({ recentClosedSessions: 1 }) } },
+  });
+  home.apply();
+  tmuxDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-tmux-"));
+  process.env.TMUX_TMPDIR = tmuxDir;
+  delete process.env.TMUX;
+  // Four sessions, newest first. Their conversations, as search keeps them:
+  //   S1 said "deploy the router\nRouter deployed." (34), did "Bash kubectl rollout restart deploy/router" (42)
+  //   S2 said "why is the build slow\nThe router cache is cold; the build warms it." (67)
+  //   S3 said "add a timer\nAdded it." (21), titled "Kitchen timer"
+  //   S4 said "split the subrouter\nDone." (25), did "Bash make check" (15)
+  // 204 characters over 4 conversations: the average length is 51.
+  transcript(S1, 1, (at) => [
+    userLine(CWD, S1, at - 3_000, "deploy the router"),
+    agentLine(CWD, S1, at - 2_000, "Router deployed."),
+    bashLine(S1, at, "kubectl rollout restart deploy/router"),
+  ]);
+  transcript(S2, 2, (at) => [
+    userLine(CWD, S2, at - 1_000, "why is the build slow"),
+    agentLine(CWD, S2, at, "The router cache is cold; the build warms it."),
+  ]);
+  transcript(S3, 3, (at) => [
+    userLine(CWD, S3, at - 1_000, "add a timer"),
+    JSON.stringify({ type: "ai-title", aiTitle: "Kitchen timer" }),
+    agentLine(CWD, S3, at, "Added it."),
+  ]);
+  transcript(S4, 4, (at) => [
+    userLine(CWD, S4, at - 2_000, "split the subrouter"),
+    agentLine(CWD, S4, at - 1_000, "Done."),
+    bashLine(S4, at, "make check"),
+  ]);
+  search = await import("../../src/board/search.js");
+});
+
+afterAll(() => {
+  home?.remove();
+  fs.rmSync(tmuxDir, { recursive: true, force: true });
+});
+
+// ln(1 + (N - n + 0.5) / (n + 0.5)) with N = 4 transcripts.
+const IDF_1_OF_4 = 1.203973; // a term in one hit
+const IDF_3_OF_4 = 0.356675; // a term in three hits
+
+describe("search", () => {
+  it("ranks and scores a table of queries as worked out by hand", () => {
+    type Expected = [string, string[], number, string | null][];
+    const cases: [string, Expected][] = [
+      // Identity hits come first, in listing order (S1 and S4 name "router" in their prompts),
+      // scored by their conversations; S4 has "router" only inside "subrouter", which matches
+      // but counts nothing. S1 counts 2 in what was said plus half of 1 in its command (L 76),
+      // S2 counts 1 (L 67).
+      [
+        "router",
+        [
+          [S1, ["router"], IDF_3_OF_4 * 1.328125, "deploy the router"],
+          [S4, ["router"], 0, "split the subrouter"],
+          [S2, ["router"], IDF_3_OF_4 * 0.886256, "The router cache is cold; the build warms it."],
+        ],
+      ],
+      // One word only in a command, the other only in a reply: one hit with both, the reply's
+      // snippet; counts 0.5 and 1 in L 76.
+      [
+        "Kubectl DEPLOYED",
+        [[S1, ["deployed", "kubectl"], IDF_1_OF_4 * (0.513736 + 0.832962), "Router deployed."]],
+      ],
+      // A word only in a title: a hit of score 0 with the title's snippet, before the
+      // conversation hits although S2 is newer.
+      [
+        "kitchen cache",
+        [
+          [S3, ["kitchen"], 0, "Kitchen timer"],
+          [S2, ["cache"], IDF_1_OF_4 * 0.886256, "The router cache is cold; the build warms it."],
+        ],
+      ],
+      // The phrase weighs both terms' frequencies and counts once in S2.
+      [
+        "router cache",
+        [
+          [S1, ["router"], IDF_3_OF_4 * 1.328125, "deploy the router"],
+          [S4, ["router"], 0, "split the subrouter"],
+          [
+            S2,
+            ["router", "cache"],
+            (IDF_3_OF_4 + IDF_1_OF_4) * 0.886256 * 2,
+            "The router cache is cold; the build warms it.",
+          ],
+        ],
+      ],
+      // A term with more than letters and digits is looked for in the texts themselves.
+      [
+        "deploy/router",
+        [[S1, ["deploy/router"], IDF_1_OF_4 * 0.513736, "Bash kubectl rollout restart deploy/router"]],
+      ],
+      ["zebra", []],
+    ];
+    for (const [query, expected] of cases) {
+      const result = search.search(query, []);
+      expect(result.read, query).toBe(4);
+      expect(result.total, query).toBe(4);
+      const got = result.hits.map((hit) => [hit.sessionId, hit.terms, hit.score, hit.snippet] as const);
+      expect(
+        got.map(([id, terms, , snippet]) => [id, terms, snippet]),
+        query,
+      ).toEqual(expected.map(([id, terms, , snippet]) => [id, terms, snippet]));
+      got.forEach(([, , score], i) => {
+        expect(score, `${query} #${i}`).toBeCloseTo(expected[i][2], 4);
+      });
+    }
+    expect(search.search("router cache", []).weights).toEqual({
+      router: expect.closeTo(IDF_3_OF_4, 5),
+      cache: expect.closeTo(IDF_1_OF_4, 5),
+    });
+  });
+
+  it("answers a query without terms with nothing, and uses only the first eight terms", () => {
+    expect(search.search("  \t ", [])).toEqual({ hits: [], read: 0, total: 4, weights: {} });
+    expect(search.termsOf("one Two three four five six seven eight nine")).toEqual([
+      "one",
+      "two",
+      "three",
+      "four",
+      "five",
+      "six",
+      "seven",
+      "eight",
+    ]);
+    const nine = search.search("a b c d e f g h cache", []);
+    expect(Object.keys(nine.weights)).toHaveLength(8);
+    expect(nine.weights).not.toHaveProperty("cache");
+  });
+
+  it("counts a term only where it begins a word", () => {
+    const cases: [string, string, number][] = [
+      ["router at the start", "router", 1],
+      ["the Router, the ROUTER", "router", 2],
+      ["deploy/router and (router)", "router", 2],
+      ["subrouter and 9router and érouter", "router", 0],
+      ["aaaa", "aa", 1],
+      ["the build, the build", "the build", 2],
+      ["", "router", 0],
+    ];
+    for (const [text, term, count] of cases) expect(search.countTerm(text, term), text).toBe(count);
+  });
+
+  it("cuts a snippet around the match, within its line, at whole words", () => {
+    const long = `${"alpha beta gamma delta ".repeat(4)}needle ${"omega psi chi phi ".repeat(12)}`;
+    const at = long.indexOf("needle");
+    expect(at).toBe(92);
+    const cases: [string, number, string | null][] = [
+      // 100 characters in: starts 32 before, inside a word that is dropped.
+      [long, at, `…delta alpha beta gamma delta needle ${"omega psi chi phi ".repeat(7)}omega psi chi…`],
+      ["first line\n  the   needle\there  \nlast", 19, "the needle here"],
+      ["short needle", 6, "short needle"],
+      ["x\n\ny", 2, null],
+    ];
+    for (const [text, position, snippet] of cases) expect(search.snippetAt(text, position)).toBe(snippet);
+    expect(search.snippetAt(long, at)!.length).toBeLessThanOrEqual(182);
+  });
+});
+
+describe("reading within the budget", () => {
+  it("reads what is indexed and on the board always, and new files only until the budget is spent", () => {
+    const fresh = Array.from({ length: 5 }, (_, i) => `22222222-bbbb-4bbb-8bbb-00000000000${i}`);
+    fresh.forEach((id, i) => {
+      transcript(
+        id,
+        0.5 + i * 0.01,
+        (at) => [userLine("/w/fresh", id, at, `ocelot number ${i}`)],
+        "/w/fresh",
+      );
+    });
+    // Every reading of the clock is 200 ms on, and one budget of 500 ms covers the whole search:
+    // the prompts of two new files fit before it is spent, and the board's own new file is read
+    // however late it comes. What is indexed already is read all the same.
+    const onBoard = fresh[4];
+    const result = search.search("ocelot", [onBoard], steppingClock(200));
+    expect(result.total).toBe(9);
+    expect(result.read).toBe(4 + 1);
+    // Their prompts are identities, so those looked at are hits; the one read also counts its words.
+    expect(result.hits.map((hit) => hit.sessionId)).toEqual([fresh[0], fresh[1], onBoard]);
+    const scored = result.hits.filter((hit) => hit.score > 0).map((hit) => hit.sessionId);
+    expect(scored).toEqual([onBoard]);
+    // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
+    expect(search.warmIndex(25, steppingClock(20))).toBe(true);
+    expect(search.warmIndex(1_000, steppingClock(1))).toBe(false);
+    expect(search.search("ocelot", [], steppingClock(10_000)).read).toBe(9);
+  });
+
+  it("reads only the head and tail of a very large transcript the first time", () => {
+    const id = "33333333-cccc-4ccc-8ccc-000000000001";
+    const file = home.at(".claude", "projects", slugOf("/w/big"), `${id}.jsonl`);
+    const line = (text: string) => JSON.parse(agentLine("/w/big", id, NOW, text));
+    writeBigTranscript(file, 34_000_000, {
+      head: [JSON.parse(userLine("/w/big", id, NOW - 1000, "begin with the headword"))],
+      middle: [line("the middleword sits where no first read goes")],
+      tail: [line("and the tailword at the end")],
+    });
+    const found = (word: string) =>
+      search.search(word, [], steppingClock(1, 2e9)).hits.map((hit) => hit.sessionId);
+    // The prompt is the session's identity; the head's conversation is outrun by the newest
+    // million characters of the tail.
+    expect(found("headword")).toEqual([id]);
+    expect(found("tailword")).toEqual([id]);
+    expect(found("middleword")).toEqual([]);
+    fs.rmSync(file);
+    expect(found("tailword")).toEqual([]);
+  });
+  it("warms a large file over several slices, and a query in between reads the rest", () => {
+    const id = "33333333-cccc-4ccc-8ccc-000000000002";
+    const file = home.at(".claude", "projects", slugOf("/w/long"), `${id}.jsonl`);
+    writeBigTranscript(file, 3_500_000, {
+      tail: [JSON.parse(agentLine("/w/long", id, NOW, "the kingfisher at last"))],
+    });
+    // Every reading of the clock is 10 ms on: a 25 ms slice folds two of the file's four chunks.
+    expect(search.warmIndex(25, steppingClock(10, 3e9))).toBe(true);
+    expect(search.search("kingfisher", [], steppingClock(1, 3e9)).hits.map((hit) => hit.sessionId)).toEqual([
+      id,
+    ]);
+    expect(search.warmIndex(25, steppingClock(1, 3e9))).toBe(false);
+    fs.rmSync(file);
+  });
+});
+
+describe("/api/search", () => {
+  it("answers the hits and makes rows of those the board does not show", async () => {
+    const server = await import("../../src/board/server.js");
+    const serving = await server.serve({ port: await freePorts(11), cwd: null });
+    try {
+      const port = Number(new URL(serving.url).port);
+      const board = JSON.parse((await ask(port, { path: "/api/board" })).text);
+      const shown = new Set(board.rows.map((row: { sessionId: string }) => row.sessionId));
+      const { status, text } = await ask(port, { path: "/api/search?q=router%20cache" });
+      expect(status).toBe(200);
+      const answer = JSON.parse(text);
+      expect(Object.keys(answer)).toEqual(["q", "hits", "rows", "read", "total", "weights"]);
+      expect(answer.q).toBe("router cache");
+      expect(answer.hits.map((hit: { sessionId: string }) => hit.sessionId)).toEqual([S1, S4, S2]);
+      // Most terms first, then the best score; never a row the board already has.
+      const offBoard = [S2, S1, S4].filter((id) => !shown.has(id));
+      expect(offBoard.length).toBeGreaterThan(0);
+      expect(answer.rows.map((row: { sessionId: string }) => row.sessionId)).toEqual(offBoard);
+      expect(answer.rows[0]).toMatchObject({ sessionId: offBoard[0], cwd: CWD });
+      const empty = JSON.parse((await ask(port, { path: "/api/search" })).text);
+      expect(empty).toMatchObject({ q: "", hits: [], rows: [], read: 0, weights: {} });
+    } finally {
+      await serving.stop();
+    }
+  });
+});

@@ -1,0 +1,45 @@
+// The word tables answer what a scan of the text would, for every one-word term.
+import { describe, expect, it } from "vitest";
+import { countTerm } from "../../src/board/search.js";
+import { lookUp, tableOf, wordsFor } from "../../src/board/wordTable.js";
+
+describe("word tables", () => {
+  it("find and count a one-word term as a scan of the lower-cased text does", () => {
+    const text = [
+      "Router deployed; the router-cache and subrouter are up. ROUTERS: 2 routers9 9routers",
+      "Ärger über die Straße, ärgerlich; naïve café CAFÉ x2y2 x2 2x",
+      "deploy/router (router) [Router] router_x router",
+    ].join("\n");
+    const lower = text.toLowerCase();
+    const terms = [
+      "router",
+      "routers",
+      "outer",
+      "rout",
+      "ärger",
+      "rger",
+      "straße",
+      "café",
+      "x2",
+      "2",
+      "9",
+      "zzz",
+      "r",
+    ];
+    for (const term of terms) {
+      const words = wordsFor(term)!;
+      const answer = lookUp(tableOf(text), words);
+      expect(answer, term).toEqual({ found: lower.includes(term), count: countTerm(text, term) });
+    }
+    // Terms with anything but letters and digits are left to a scan.
+    for (const term of ["deploy/router", "router_x", "the router", "c++"])
+      expect(wordsFor(term), term).toBeNull();
+  });
+
+  it("sees words that came into the vocabulary after the term was first looked for", () => {
+    const words = wordsFor("wombat")!;
+    expect(lookUp(tableOf("a wombatish day"), words)).toEqual({ found: true, count: 1 });
+    expect(lookUp(tableOf("two wombats and a megawombat"), words)).toEqual({ found: true, count: 1 });
+    expect(lookUp(tableOf(""), words)).toEqual({ found: false, count: 0 });
+  });
+});
