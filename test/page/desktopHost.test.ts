@@ -163,7 +163,13 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page in the desktop app", () => {
     await page.locator("#new-sheet").waitFor({ state: "visible" });
     await expect.poll(async () => (await calls(page)).at(-1)).toEqual(["hide"]);
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await calls(page)).at(-1)).toEqual(["place", await areaRect(page)]);
+    // The area is measured as the poll looks, since the page may still settle after the sheet.
+    await expect
+      .poll(async () => {
+        const last = (await calls(page)).at(-1);
+        return last?.[0] === "place" && JSON.stringify(last[1]) === JSON.stringify(await areaRect(page));
+      })
+      .toBe(true);
     await page.context().close();
   });
 });
