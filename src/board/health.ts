@@ -219,7 +219,7 @@ export function ghAgeGap(old: { lacks: string; minimum: string } | null): Proble
   if (!old) return null;
   return {
     id: "gh-old",
-    what: `gh is too old for ${old.lacks}, so Claude runs in GitHub Actions cannot be rerun from the board`,
+    what: `gh is too old for ${old.lacks}, which Claude runs in GitHub Actions need`,
     fix: `upgrade gh to ${old.minimum} or newer`,
   };
 }

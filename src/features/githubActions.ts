@@ -75,11 +75,16 @@ export type ActionsTranscript = {
 /** What an old GitHub command line lacked, for the health notice: the flag or field and the version. */
 export type GhTooOld = { lacks: string; minimum: string };
 
-let tooOld: GhTooOld | null = null;
+// What each use found the command line too old for; a use that later works clears its own.
+const tooOld = new Map<"list" | "rerun", GhTooOld>();
 
-/** The last thing the GitHub command line was too old for, where no way around it worked. */
+/** What the GitHub command line was last found too old for, where no way around it worked. */
 export function ghTooOld(): GhTooOld | null {
-  return tooOld;
+  return tooOld.values().next().value ?? null;
+}
+
+function tooOldFor(err: unknown): boolean {
+  return /unknown flag: --|unknown JSON field/i.test(messageOf(err));
 }
 
 type Board = { rows: ReadonlyArray<{ repo: string | null; cwd: string }> };
@@ -176,8 +181,15 @@ async function listRuns(repo: string, workflow: string): Promise<ActionsRun[]> {
   } catch (err) {
     if (!UNKNOWN_FIELD("attempt").test(messageOf(err))) throw err;
     debug(TAG, `gh is older than ${GH_FOR_ATTEMPT}, listing runs without their attempt`);
-    out = await gh([...base, FIELDS.filter((f) => f !== "attempt").join(",")]);
+    try {
+      out = await gh([...base, FIELDS.filter((f) => f !== "attempt").join(",")]);
+    } catch (again) {
+      // Older still: no way around it, and "no runs" would be a lie.
+      if (tooOldFor(again)) tooOld.set("list", { lacks: "listing runs as JSON", minimum: GH_FOR_ATTEMPT });
+      throw again;
+    }
   }
+  tooOld.delete("list");
   const parsed: unknown = JSON.parse(out);
   if (!Array.isArray(parsed)) throw new Error("gh did not answer a list of runs");
   return parsed
@@ -395,14 +407,14 @@ export async function rerunFailed(repo: string, runId: number, dir: string): Pro
     debugError(TAG, `could not look up run ${runId} of ${repo}`, err);
     // Without the attempt there is no telling a second rerun from the first: say what would help.
     if (UNKNOWN_FIELD("attempt").test(messageOf(err))) {
-      tooOld = { lacks: "the attempt field of runs", minimum: GH_FOR_ATTEMPT };
+      tooOld.set("rerun", { lacks: "the attempt field of runs", minimum: GH_FOR_ATTEMPT });
       throw new Error(
         `gh is too old to say which attempt that run is - upgrade it to ${GH_FOR_ATTEMPT} or newer`,
       );
     }
     throw new Error("GitHub would not say what that run was");
   }
-  tooOld = null;
+  tooOld.delete("rerun");
   if (typeof view.workflowName !== "string" || !claudeWorkflows(dir).includes(view.workflowName)) {
     throw new Error("not a Claude workflow");
   }

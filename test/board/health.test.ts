@@ -282,7 +282,7 @@ describe("the checks", () => {
     expect(sweep.problems().filter((p) => p.id === "gh-old")).toEqual([
       {
         id: "gh-old",
-        what: "gh is too old for the attempt field of runs, so Claude runs in GitHub Actions cannot be rerun from the board",
+        what: "gh is too old for the attempt field of runs, which Claude runs in GitHub Actions need",
         fix: "upgrade gh to 2.50.0 or newer",
       },
     ]);

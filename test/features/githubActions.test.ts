@@ -234,6 +234,18 @@ describe("listing runs", () => {
     const runs = await actions.feed(board);
     expect(runs.map((r) => [r.runId, r.attempt, r.conclusion])).toEqual([[21, 1, "failure"]]);
   });
+
+  it("names a command line too old to list runs as JSON at all, until one can", async () => {
+    const old = { err: "unknown flag: --json\n\nUsage:  gh run list [flags]", code: 1 };
+    gh.answer(listArgs("Claude Code"), { err: 'Unknown JSON field: "attempt"', code: 1 });
+    gh.answer(listArgs("Claude Code", RUN_FIELDS.replace(",attempt", "")), old);
+    gh.answer(listArgs("Claude review"), []);
+    expect(await actions.feed(board)).toEqual([]);
+    expect(actions.ghTooOld()).toEqual({ lacks: "listing runs as JSON", minimum: "2.50.0" });
+    gh.answer(listArgs("Claude Code"), []);
+    await actions.feed(board);
+    expect(actions.ghTooOld()).toBeNull();
+  });
 });
 
 describe("reading a run", () => {
