@@ -335,7 +335,9 @@ describe("the checks", () => {
     fs.utimesSync(path.join(root, "dist", "src", "a.js"), old, old);
     expect(health.staleBuild(path.join(root, "dist"))?.id).toBe("stale-build");
     expect(health.staleBuild(path.join(root, "src"))).toBeNull();
-    fs.utimesSync(path.join(root, "dist", "src", "a.js"), new Date(), new Date());
+    // A second ahead: the file system keeps finer times than a Date, so "now" can fall just before a.ts.
+    const later = new Date(Date.now() + 1_000);
+    fs.utimesSync(path.join(root, "dist", "src", "a.js"), later, later);
     expect(health.staleBuild(path.join(root, "dist"))).toBeNull();
   });
 
