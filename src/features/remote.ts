@@ -229,8 +229,32 @@ export async function pairingPanel(port: number): Promise<PairingPanel> {
   if (!blocker && on && (await funnelled(port))) blocker = "funnel";
   const url = blocker || !on ? null : await servedUrl(port);
   const link = url ? `${url}/login?t=${mintPairing(Date.now())}` : null;
-  const qr = link ? await QRCode.toDataURL(link, { errorCorrectionLevel: "L", scale: 8, margin: 2 }) : null;
+  const qr = link ? qrDataUrl(link) : null;
   return { url, link, qr, blocker, on };
+}
+
+/** Pixels per module of the pairing code, and the white edge around it in pixels. */
+export const QR_MODULE_PX = 8;
+export const QR_MARGIN_PX = 2;
+
+/**
+ * The link as a QR code in the smallest symbol that holds it, at error-correction level L, drawn as
+ * an SVG data URL: the encoder's own renderers count the margin in modules, not pixels.
+ */
+export function qrDataUrl(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "L" });
+  const side = modules.size * QR_MODULE_PX + 2 * QR_MARGIN_PX;
+  let dark = "";
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      dark += `M${QR_MARGIN_PX + col * QR_MODULE_PX} ${QR_MARGIN_PX + row * QR_MODULE_PX}h${QR_MODULE_PX}v${QR_MODULE_PX}h-${QR_MODULE_PX}z`;
+    }
+  }
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
+    `<rect width="${side}" height="${side}" fill="#fff"/><path d="${dark}" fill="#000"/></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
 
 /** The page a phone that is not signed in sees. */

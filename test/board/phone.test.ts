@@ -60,7 +60,7 @@ function cookieOf(answer: Answer): string {
 
 async function pairingLink(): Promise<string> {
   const panel = JSON.parse((await ask(port, { path: "/api/pair" })).text);
-  expect(panel.qr).toMatch(/^data:image\/png;base64,/);
+  expect(panel.qr).toMatch(/^data:image\/svg\+xml;base64,/);
   return panel.link;
 }
 

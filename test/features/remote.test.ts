@@ -244,7 +244,7 @@ describe("pairing", () => {
     expect(panel.link).toMatch(
       new RegExp(`^https://${TAILNET_HOST.replace(/\./g, "\\.")}:${BOARD}/login\\?t=[A-Za-z0-9_-]{22}$`),
     );
-    expect(panel.qr).toMatch(/^data:image\/png;base64,/);
+    expect(panel.qr).toMatch(/^data:image\/svg\+xml;base64,/);
     const token = new URL(panel.link!).searchParams.get("t")!;
     const phone = request({ "x-forwarded-proto": "https" });
     expect(remote.redeemPairing(token, phone, minted + remote.PAIR_MS + 1)).toBeNull();
@@ -352,6 +352,45 @@ describe("preview sync", () => {
     expect(remote.sharedPreviews()).toEqual([3000]);
     await remote.syncPreviews(BOARD, [3000, 3001], () => {});
     expect(remote.sharedPreviews()).toEqual([3000, 3001]);
+  });
+});
+
+describe("the pairing code", () => {
+  // The grid the picture draws, read back from its squares.
+  function gridOf(dataUrl: string): { side: number; grid: boolean[][] } {
+    const svg = Buffer.from(dataUrl.slice("data:image/svg+xml;base64,".length), "base64").toString("utf8");
+    const side = Number(/width="(\d+)"/.exec(svg)![1]);
+    const n = (side - 2 * remote.QR_MARGIN_PX) / remote.QR_MODULE_PX;
+    const grid = Array.from({ length: n }, () => Array<boolean>(n).fill(false));
+    for (const [, x, y] of svg.matchAll(/M(\d+) (\d+)h8v8h-8z/g)) {
+      grid[(Number(y) - remote.QR_MARGIN_PX) / 8][(Number(x) - remote.QR_MARGIN_PX) / 8] = true;
+    }
+    return { side, grid };
+  }
+
+  it("draws the smallest symbol with 8-pixel modules, a 2-pixel edge, and the marks a reader looks for", () => {
+    const link = `https://${TAILNET_HOST}:${BOARD}/login?t=${"A".repeat(22)}`;
+    const { side, grid } = gridOf(remote.qrDataUrl(link));
+    // 69 characters at level L need version 4: 33 modules a side.
+    expect(grid.length).toBe(33);
+    expect(side).toBe(33 * 8 + 2 * 2);
+    const finder = (top: number, left: number) =>
+      Array.from({ length: 7 }, (_, r) =>
+        Array.from({ length: 7 }, (_, c) => (grid[top + r][left + c] ? "#" : ".")).join(""),
+      );
+    const mark = ["#######", "#.....#", "#.###.#", "#.###.#", "#.###.#", "#.....#", "#######"];
+    expect(finder(0, 0)).toEqual(mark);
+    expect(finder(0, 26)).toEqual(mark);
+    expect(finder(26, 0)).toEqual(mark);
+    // The timing row between the top marks alternates, starting dark.
+    expect(
+      grid[6]
+        .slice(8, 25)
+        .map((dark) => (dark ? "#" : "."))
+        .join(""),
+    ).toBe("#.#.#.#.#.#.#.#.#");
+    const longer = gridOf(remote.qrDataUrl(`${link}${"x".repeat(100)}`)).grid.length;
+    expect(longer).toBeGreaterThan(33);
   });
 });
 
