@@ -256,6 +256,34 @@ describe("pairing a phone", () => {
     });
   });
 
+  it("streams the live board to the signed-in phone, and to nobody else there", async () => {
+    const first = (headers: Record<string, string>) =>
+      new Promise<{ status: number; frame: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: "127.0.0.1",
+            port,
+            path: "/events",
+            headers: { host: phoneHost(), ...headers },
+            agent: false,
+          },
+          (res) => {
+            res.once("data", (chunk) => {
+              resolve({ status: res.statusCode ?? 0, frame: String(chunk) });
+              req.destroy();
+            });
+            res.once("end", () => resolve({ status: res.statusCode ?? 0, frame: "" }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    const seen = await first({ cookie });
+    expect(seen.status).toBe(200);
+    expect(seen.frame).toMatch(/^data: \{"generatedAt"/);
+    expect(await first({})).toEqual({ status: 401, frame: "sign in first" });
+  });
+
   it("refuses a link presented after its 90 s", async () => {
     const link = await pairingLink();
     const minted = Date.now();
