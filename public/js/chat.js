@@ -60,34 +60,46 @@ async function loadHistory() {
   }
 }
 
+// Names, details and texts come from transcripts: each sits in an isolate, so a right-to-left
+// override in one cannot turn the text after it around.
+function isolated(text) {
+  return h("bdi", null, text);
+}
+
+/** One message of the conversation as the panel shows it. */
+export function messageElement(message) {
+  const at = message.at ? h("time", null, new Date(message.at).toLocaleTimeString()) : null;
+  if (message.role === "tools") {
+    const steps = message.steps ?? [];
+    return h(
+      "div",
+      { class: "msg", dataset: { role: "tools" } },
+      h(
+        "details",
+        null,
+        h(
+          "summary",
+          null,
+          `${steps.length} tool call${steps.length === 1 ? "" : "s"}: `,
+          steps.flatMap((s, i) => (i > 0 ? [", ", isolated(s.name)] : [isolated(s.name)])),
+        ),
+        h(
+          "ul",
+          null,
+          steps.map((step) =>
+            h("li", null, isolated(step.name), step.detail ? [" ", isolated(step.detail)] : null),
+          ),
+        ),
+      ),
+    );
+  }
+  return h("div", { class: "msg", dataset: { role: message.role } }, isolated(message.text), at);
+}
+
 function renderMessages() {
   const box = $("messages");
   const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
-  const items = state.history.messages.map((message) => {
-    const at = message.at ? h("time", null, new Date(message.at).toLocaleTimeString()) : null;
-    if (message.role === "tools") {
-      const steps = message.steps ?? [];
-      return h(
-        "div",
-        { class: "msg", dataset: { role: "tools" } },
-        h(
-          "details",
-          null,
-          h(
-            "summary",
-            null,
-            `${steps.length} tool call${steps.length === 1 ? "" : "s"}: ${steps.map((s) => s.name).join(", ")}`,
-          ),
-          h(
-            "ul",
-            null,
-            steps.map((step) => h("li", null, step.detail ? `${step.name} ${step.detail}` : step.name)),
-          ),
-        ),
-      );
-    }
-    return h("div", { class: "msg", dataset: { role: message.role } }, message.text, at);
-  });
+  const items = state.history.messages.map(messageElement);
   if (items.length === 0) items.push(h("p", { class: "empty" }, "No messages yet."));
   box.replaceChildren(...items);
   if (nearBottom) box.scrollTop = box.scrollHeight;

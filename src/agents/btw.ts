@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { providerFor } from "./index.js";
 import { run } from "../foundation/exec.js";
 import { HOME } from "../foundation/paths.js";
+import { cutText } from "../terminal/messages.js";
 
 /** A side question as the page or a feature's page sends it; every field is turned into text. */
 export type BtwAsk = {
@@ -65,12 +66,12 @@ export function btwPrompt(ask: BtwAsk): string {
   const tab = ask.tab === undefined || ask.tab === null ? "chat" : String(ask.tab);
   const page = textOf(ask.url);
   lines.push(
-    `Asked from varnok's ${tab.slice(0, MAX_TAB)} tab${page ? ` on the page ${page.slice(0, MAX_PAGE)}` : ""}.`,
+    `Asked from varnok's ${cutText(tab, MAX_TAB)} tab${page ? ` on the page ${cutText(page, MAX_PAGE)}` : ""}.`,
   );
 
   const selection = withoutClosingTag(textOf(ask.selection)).trim();
   if (selection) {
-    lines.push("", "What was selected:", "<selection>", selection.slice(0, MAX_SELECTION), "</selection>");
+    lines.push("", "What was selected:", "<selection>", cutText(selection, MAX_SELECTION), "</selection>");
   }
 
   if (Array.isArray(ask.thread)) {

@@ -12,7 +12,7 @@ import type { Facts, PrLink } from "../facts/facts.js";
 import { paneOf } from "../terminal/focus.js";
 import type { KeyName } from "../terminal/keys.js";
 import { debug, debugError } from "../foundation/log.js";
-import type { Message } from "../terminal/messages.js";
+import { cutText, type Message } from "../terminal/messages.js";
 
 export type { Pickup } from "../terminal/chat.js";
 export type { ScreenReader } from "../terminal/dialog.js";
@@ -231,7 +231,7 @@ export function truncate(text: string | null | undefined, max = 120): string | n
   if (typeof text !== "string") return null;
   const line = text.replace(/\s+/g, " ").trim();
   if (!line) return null;
-  return line.length > max ? line.slice(0, max) + "..." : line;
+  return line.length > max ? cutText(line, max) + "..." : line;
 }
 
 export type Commands = { start: string; resume: string };

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
 import { providerFor } from "../agents/index.js";
@@ -13,6 +14,7 @@ import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
+import { peerUid } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";
 import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
 
@@ -181,6 +183,39 @@ export function admitted(req: IncomingMessage, phone?: PhoneGate): boolean {
   return phone?.on() === true && phone.admits(req);
 }
 
+// One look per connection: a keep-alive connection's owner does not change.
+const ownPeers = new WeakMap<Socket, boolean>();
+
+/**
+ * Whether the other end of a request's connection belongs to the board's own user or to root (the
+ * tailnet's serving daemon, which forwards the phone, runs as root). Any other local user could
+ * otherwise read every session and type into the agents. Where the system cannot tell, it does.
+ */
+export function fromOwnUser(req: IncomingMessage): boolean {
+  const socket = req.socket;
+  const known = ownPeers.get(socket);
+  if (known !== undefined) return known;
+  let own = true;
+  const me = process.getuid?.();
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (
+    process.platform === "linux" &&
+    me !== undefined &&
+    remoteAddress &&
+    remotePort &&
+    localAddress &&
+    localPort
+  ) {
+    const owner = peerUid(
+      { address: remoteAddress, port: remotePort },
+      { address: localAddress, port: localPort },
+    );
+    own = owner === null || owner === me || owner === 0;
+  }
+  ownPeers.set(socket, own);
+  return own;
+}
+
 /** Whether a request may run an action. */
 export function actionAllowed(req: IncomingMessage, phone?: PhoneGate): boolean {
   return req.method === "POST" && header(req, GUARD_HEADER) === "1" && admitted(req, phone);
@@ -195,8 +230,24 @@ function fromAnotherSite(req: IncomingMessage): boolean {
 
 // Answers
 
+/**
+ * No page of another site may frame the board (a decoy over an invisible frame would click its
+ * buttons). The page loads only its own files; its screen view colours runs with style attributes.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 const REFUSED = "cross-origin or unguarded request refused";
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
+const OTHER_USER = "this board only answers its own user";
 
 function sendText(
   res: ServerResponse,
@@ -274,6 +325,11 @@ export function findRow(board: Board, query: URLSearchParams): Row | null {
 
 // The event stream
 
+/** Boards a page may leave unread before it is dropped... */
+export const MAX_UNSENT_FRAMES = 4;
+/** ...counting at least this much, so a small board's page is not dropped for a short stall. */
+export const MIN_UNSENT_BYTES = 1_048_576;
+
 function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost): void {
   const headers: Record<string, string> = {
     "content-type": "text/event-stream",
@@ -291,6 +347,15 @@ function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost):
   const client: EventClient = {
     send(frame) {
       if (!open) return;
+      // A page that stops reading would have every later board queued for it in memory; past a
+      // few boards it is dropped, and its reconnection starts from the current board.
+      const unsent = res.writableLength + (gzip?.writableLength ?? 0);
+      if (unsent > Math.max(MAX_UNSENT_FRAMES * frame.length, MIN_UNSENT_BYTES)) {
+        debug("server", `dropped a page that had ${unsent} bytes of boards unread`);
+        client.close();
+        res.destroy();
+        return;
+      }
       if (gzip) {
         gzip.write(frame);
         gzip.flush(zlib.constants.Z_SYNC_FLUSH);
@@ -402,22 +467,36 @@ function readRoute(pathname: string, method: string | undefined): ReadRoute | nu
 
 // Actions
 
-type Body = { kind: "body"; bytes: Buffer } | { kind: "too large" } | { kind: "gone" };
+type Body = { kind: "body"; bytes: Buffer } | { kind: "too large" } | { kind: "too slow" } | { kind: "gone" };
+
+/**
+ * The time a body may take to arrive: typed text comes in one piece, a file from a phone on a slow
+ * link takes longer. A client trickling a byte a second is cut off instead of holding a connection.
+ */
+export const TEXT_BODY_MS = 10_000;
+export const FILE_BODY_MS = 60_000;
 
 /**
  * Reads a request body of at most `limit` bytes. A declared length over the limit is refused before
  * a byte is read; a body that grows past it stops being read at once.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs = limit > MAX_TEXT_BYTES ? FILE_BODY_MS : TEXT_BODY_MS,
+): Promise<Body> {
   const declared = Number(header(req, "content-length"));
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ kind: "too large" });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const timer = setTimeout(() => settle({ kind: "too slow" }), timeoutMs);
+    timer.unref();
     const settle = (body: Body) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       req.off("data", onData);
       resolve(body);
     };
@@ -435,9 +514,30 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
-// How long a refused upload may go on arriving after its 413 before the socket is cut: long
-// enough for the client to read the answer, short enough that nobody streams gigabytes into us.
-const LINGER_MS = 500;
+// A refused upload is read and thrown away for this long or this much at most, so a client that is
+// still sending can finish and read its 413, while nobody streams gigabytes into the board.
+const LINGER_MS = 10_000;
+const DISCARD_MAX_BYTES = 64 * 1_048_576;
+
+// Node ends a "connection: close" answer by closing the socket at once. Bytes the client is still
+// sending then hit a closed socket, the kernel resets the connection, and the client's write fails
+// before it ever reads the answer. Here only the sending side closes; what arrives is discarded
+// until the client closes its side, the bound is passed, or the time is up.
+function lingerAfterAnswer(socket: Socket): void {
+  let discarded = 0;
+  const close = () => socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_MAX_BYTES) close();
+  });
+  socket.once("end", close);
+  socket.once("close", () => clearTimeout(timer));
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+  };
+}
 
 function answerTooLarge(req: IncomingMessage, res: ServerResponse, message: string): void {
   if (res.headersSent || res.destroyed || req.socket.destroyed) {
@@ -450,11 +550,9 @@ function answerTooLarge(req: IncomingMessage, res: ServerResponse, message: stri
     "content-length": String(Buffer.byteLength(body)),
     connection: "close",
   });
-  // Whatever more arrives is thrown away until the socket goes.
+  lingerAfterAnswer(req.socket);
   req.resume();
-  res.end(body, () => {
-    setTimeout(() => req.destroy(), LINGER_MS).unref();
-  });
+  res.end(body);
 }
 
 async function runAction(
@@ -467,6 +565,14 @@ async function runAction(
   const limit = entry.limit ?? MAX_TEXT_BYTES;
   const body = await readBody(req, limit);
   if (body.kind === "gone") return;
+  if (body.kind === "too slow") {
+    if (!res.headersSent) {
+      res.writeHead(408, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("that request took too long to arrive");
+    }
+    req.destroy();
+    return;
+  }
   if (body.kind === "too large") {
     return answerTooLarge(req, res, entry.tooLarge ?? "that message is larger than 512KB");
   }
@@ -631,6 +737,10 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   const search = cut < 0 ? "" : raw.slice(cut);
   const query = new URLSearchParams(search);
   traceRequest(req, res, pathname, search);
+  // On every answer of the board's own. A relay that hands a phone a feature's page through this
+  // response must remove them: that page is the feature's, with its own scripts and frames.
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
 
   // Preflights are how a page of another origin asks to be let in; the answer is always no.
   if (req.method === "OPTIONS") return sendText(res, 403, REFUSED);
@@ -638,7 +748,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   if (routed && fromAnotherSite(req)) return sendText(res, 403, REFUSED);
 
   const phone = host.phone;
-  if (phone?.on() && !isLoopbackHost(header(req, "host")) && phone.gate(req, res, query)) return;
+  const forPhone = phone?.on() === true && !isLoopbackHost(header(req, "host"));
+  if ((routed || forPhone) && !fromOwnUser(req)) return sendText(res, 403, OTHER_USER);
+  if (forPhone && phone?.gate(req, res, query)) return;
 
   if (pathname === "/events" || pathname.startsWith("/api/")) {
     if (!admitted(req, phone)) return sendText(res, 403, NOT_LOOPBACK);

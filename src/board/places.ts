@@ -182,11 +182,22 @@ export function repoRoots(places: readonly Place[]): string[] {
   return places.filter((place) => isRepoRoot(place.cwd)).map((place) => place.cwd);
 }
 
-let kept: { at: number; places: Place[] } | null = null;
+let kept: { at: number; folders: number; places: Place[] } | null = null;
 
-/** The place list, discovered at most once every `PLACES_MS`. */
+// How many project folders hold a transcript: a folder that gains its first one is a place the
+// user has just made by running an agent there, and New should offer it at once.
+function foldersWithTranscripts(): number {
+  let count = 0;
+  for (const files of transcriptIndex().folders().values()) if (files.length > 0) count += 1;
+  return count;
+}
+
+/** The place list, discovered at most once every `PLACES_MS`, and at once when a folder first holds a session. */
 export function currentPlaces(now: number = Date.now()): Place[] {
-  if (!kept || now - kept.at >= PLACES_MS || now < kept.at) kept = { at: now, places: discoverPlaces() };
+  const folders = foldersWithTranscripts();
+  if (!kept || now - kept.at >= PLACES_MS || now < kept.at || folders !== kept.folders) {
+    kept = { at: now, folders, places: discoverPlaces() };
+  }
   return kept.places;
 }
 

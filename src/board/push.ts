@@ -12,7 +12,13 @@ import { ROOT } from "../foundation/instance.js";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
-import { createStore, OWNER_ONLY, type RecordStore, recordStore } from "../foundation/store.js";
+import {
+  createStore,
+  OWNER_ONLY,
+  type RecordStore,
+  readRegularFile,
+  recordStore,
+} from "../foundation/store.js";
 import { cutText } from "../terminal/messages.js";
 import { registerActions, registerReadRoutes, runs } from "./http.js";
 
@@ -169,7 +175,9 @@ function readKey(): Held {
   if (held?.stamp === stamp) return held;
   let value: unknown;
   try {
-    value = JSON.parse(fs.readFileSync(KEY_FILE, "utf8"));
+    const text = readRegularFile(KEY_FILE);
+    if (text === undefined) throw new Error(`${KEY_FILE} is not a regular file`);
+    value = JSON.parse(text);
   } catch (err) {
     throw new Error(NO_KEY, { cause: err });
   }

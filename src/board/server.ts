@@ -55,6 +55,17 @@ export type ServeHandle = {
   stop(): Promise<void>;
 };
 
+/**
+ * A request's headers, and the whole request with its body, must arrive within these (the action
+ * bodies have shorter limits of their own): a client trickling a byte a second would otherwise
+ * hold its connection for minutes. The event stream is unaffected: its request is complete once
+ * its headers are in.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 90_000;
+const TIMEOUT_CHECK_MS = 1_000;
+/** Open connections the server takes at most; pages, phones and the command line need a handful. */
+export const MAX_CONNECTIONS = 256;
 /** Delay of the rebuild that a change arms; later changes in the window ride along. */
 export const DEBOUNCE_MS = 400;
 /** Rebuilds even when nothing was seen to change: watchers miss things, time passes. */
@@ -405,7 +416,15 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     stylesheet: services.stylesheet,
   };
 
-  const server = http.createServer(createHandler(host));
+  const server = http.createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    createHandler(host),
+  );
+  server.maxConnections = MAX_CONNECTIONS;
   const sockets = new Set<Duplex>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -126,6 +126,10 @@ async function root(options: BoardOptions & { json?: boolean; configure?: boolea
   await start(options);
 }
 
+function becauseOf(problems: string[]): string {
+  return problems.length > 0 ? ` - ${problems[0]}` : "";
+}
+
 async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<void> {
   if (refuseInApp()) return;
   const options: BoardOptions = {
@@ -137,8 +141,11 @@ async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<vo
   const port = portFor(options.port);
   const found = await probe(port);
   if (found) {
-    if (!(await terminate(found, port))) {
-      complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop, so nothing was started`);
+    const problems: string[] = [];
+    if (!(await terminate(found, port, undefined, (problem) => problems.push(problem)))) {
+      complain(
+        `varnok: the board on ${found.url} (pid ${found.pid}) would not stop${becauseOf(problems)}, so nothing was started`,
+      );
       process.exit(1);
     }
     say(`varnok: stopped the board on ${found.url} (pid ${found.pid}, v${found.version})`);
@@ -153,11 +160,12 @@ async function stop(options: { port?: string }): Promise<void> {
     say(`varnok: no board answering on 127.0.0.1:${port}`);
     return;
   }
-  if (await terminate(found, port)) {
+  const problems: string[] = [];
+  if (await terminate(found, port, undefined, (problem) => problems.push(problem))) {
     say(`varnok: stopped ${found.url} (pid ${found.pid})`);
     return;
   }
-  complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop`);
+  complain(`varnok: the board on ${found.url} (pid ${found.pid}) would not stop${becauseOf(problems)}`);
   process.exitCode = 1;
 }
 

@@ -8,13 +8,17 @@ import type { Artifact, PrLink } from "./facts.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
 import { MAX_LINE_BYTES } from "../foundation/reader.js";
-import { type RecordStore, recordStore } from "../foundation/store.js";
+import { type RecordStore, readRegularFile, recordStore } from "../foundation/store.js";
 import { COLD, entries, type Gap, type TranscriptEntry } from "./transcriptEntry.js";
 import { isObject } from "../foundation/json.js";
 
 /** The host of Claude's web app, where artifacts live. */
 export const ARTIFACT_HOST = "claude.ai";
 export const FILE: string = path.join(CACHE_DIR, "links.json");
+/** A gap that could not be read (too many open files, say) is tried again this much later... */
+export const GAP_RETRY_MS = 30_000;
+/** ...this many times in all; after that it waits for the next process's cold read. */
+export const GAP_TRIES = 3;
 /** Bytes of a gap read at a time, so a transcript of hundreds of megabytes never becomes one string. */
 export const GAP_SLICE_BYTES = 4 * 1_048_576;
 
@@ -152,6 +156,9 @@ let links: { store: RecordStore<Member>; changed: () => void } | null = null;
 const queue = new Map<string, TranscriptEntry>();
 let draining = false;
 let asideFailed = false;
+// Entries whose gap failed to read, waiting to be queued again, with the tries made so far.
+const retrying = new Map<string, { entry: TranscriptEntry; tries: number }>();
+let retryTimer: NodeJS.Timeout | null = null;
 
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
@@ -160,12 +167,13 @@ function stamp(): string {
 // A links.json that is not a JSON object would make every later save refuse. It only caches what
 // the scan found, so it is moved aside (kept for a look) and the store starts empty.
 function setAsideIfBroken(): boolean {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(FILE, "utf8");
+    text = readRegularFile(FILE);
   } catch {
     return false;
   }
+  if (text === undefined) return false;
   let broken: string;
   try {
     const value: unknown = JSON.parse(text);
@@ -206,8 +214,31 @@ export function recover(file: string, entry: TranscriptEntry): void {
   const from = member?.offset ?? 0;
   if (from >= entry.size - COLD.tail) return;
   entry.gap = { from, to: entry.offset };
+  retrying.delete(file);
   queue.set(file, entry);
   if (!draining) void drain();
+}
+
+// Failed gaps go back in the queue at the next scan, or after a while when none comes.
+function requeueFailed(): void {
+  for (const [file, { entry }] of retrying) {
+    if (entries.get(file) === entry && entry.gap && !queue.has(file)) queue.set(file, entry);
+  }
+}
+
+function retryLater(file: string, entry: TranscriptEntry): void {
+  const tries = (retrying.get(file)?.entry === entry ? (retrying.get(file)?.tries ?? 0) : 0) + 1;
+  if (tries >= GAP_TRIES) {
+    retrying.delete(file);
+    return;
+  }
+  retrying.set(file, { entry, tries });
+  if (retryTimer) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (!draining) void drain();
+  }, GAP_RETRY_MS);
+  retryTimer.unref();
 }
 
 /** Writes the links of these transcripts to links.json; a failed save is lost and nothing else. */
@@ -327,6 +358,8 @@ async function readGap(
 async function drain(): Promise<void> {
   draining = true;
   const done: string[] = [];
+  const failed: [string, TranscriptEntry][] = [];
+  requeueFailed();
   try {
     for (let next = queue.entries().next(); !next.done; next = queue.entries().next()) {
       const [file, entry] = next.value;
@@ -338,16 +371,19 @@ async function drain(): Promise<void> {
         if (!found) continue;
         for (const record of found) linkOf(record, entry);
         entry.gap = null;
+        retrying.delete(file);
         done.push(file);
       } catch (error) {
         debugError("transcript", `could not read ${file} for links`, error);
-        // Its links stay unseen, but the entry must not stay unsaveable for good.
-        if (stillCurrent(file, entry, gap)) entry.gap = null;
+        // The gap stays: saving the entry now would record its full offset, and no process would
+        // ever read that stretch again.
+        if (stillCurrent(file, entry, gap)) failed.push([file, entry]);
       }
     }
   } finally {
     draining = false;
   }
+  for (const [file, entry] of failed) retryLater(file, entry);
   if (done.length === 0) return;
   save(done);
   try {

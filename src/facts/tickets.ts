@@ -1,8 +1,8 @@
 // Ticket ids found in a row's texts, and pull-request facts fetched from GitHub in the background.
 // Board builds read only memory; fetches land later and ask for a rebuild.
-import { execFile } from "node:child_process";
 import path from "node:path";
 import { loadConfig } from "../foundation/config.js";
+import { run } from "../foundation/exec.js";
 import { isGithubName } from "../foundation/git.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
@@ -132,14 +132,9 @@ async function limited<T>(job: () => Promise<T>): Promise<T> {
   }
 }
 
+// Through the command runner, so gh gets the scrubbed environment every other program gets.
 function gh(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile("gh", args, { timeout: FETCH_TIMEOUT_MS, encoding: "utf8" }, (err, stdout, stderr) => {
-      if (!err) return resolve(stdout);
-      const message = (stderr ?? "").trim() || err.message;
-      reject(new Error(message, { cause: err }));
-    });
-  });
+  return run("gh", args, { timeout: FETCH_TIMEOUT_MS, raw: true });
 }
 
 function factsOf(output: string, now: number): PrFacts | null {

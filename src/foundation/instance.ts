@@ -5,6 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { run } from "./exec.js";
+import { holdsSocket, listeningInodes } from "./sockets.js";
 import { branchOf, worktreeOf } from "./git.js";
 
 /** A board found on a port. */
@@ -133,33 +134,47 @@ export async function probe(port: number): Promise<Instance | null> {
   };
 }
 
+/** Why `terminate` could not even look for the board's process. */
+export const NO_LSOF = "lsof is not installed, and varnok needs it to find the process that serves the port";
+
 // Any local program can answer a health request and name any pid; only the process that really
-// listens on the port may be signalled.
-async function listensOn(pid: number, port: number): Promise<boolean> {
+// listens on the port may be signalled. Without lsof (Debian installs none by default) Linux's own
+// socket table says the same.
+async function listensOn(pid: number, port: number, note: (problem: string) => void): Promise<boolean> {
   try {
     const out = await run("lsof", ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"], {
       timeout: LSOF_TIMEOUT_MS,
     });
     return out.split(/\s+/).some((line) => Number(line) === pid);
-  } catch {
+  } catch (err) {
+    if (((err as Error).cause as NodeJS.ErrnoException | undefined)?.code !== "ENOENT") return false;
+  }
+  const inodes = process.platform === "linux" ? listeningInodes(port) : null;
+  if (!inodes) {
+    note(NO_LSOF);
     return false;
   }
+  return holdsSocket(pid, inodes);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Stops the board `probe` found on `port`; true once nothing answers there. */
+/**
+ * Stops the board `probe` found on `port`; true once nothing answers there. `note` hears why no
+ * signal could be sent when the reason is worth telling the user.
+ */
 export async function terminate(
   instance: Instance,
   port: number,
   waitMs = TERMINATE_WAIT_MS,
+  note: (problem: string) => void = () => {},
 ): Promise<boolean> {
   let signalled = false;
   if (
     isPort(port) &&
     Number.isInteger(instance.pid) &&
     instance.pid > 0 &&
-    (await listensOn(instance.pid, port))
+    (await listensOn(instance.pid, port, note))
   ) {
     try {
       process.kill(instance.pid, "SIGTERM");
@@ -171,7 +186,7 @@ export async function terminate(
   while (Date.now() < deadline) {
     // A board too busy to answer within the probe's time still holds the port; a restart would
     // then find it taken and serve on the next one.
-    if ((await probe(port)) === null && !(await listensOn(instance.pid, port))) return true;
+    if ((await probe(port)) === null && !(await listensOn(instance.pid, port, () => {}))) return true;
     await pause(SETTLE_MS);
   }
   return false;

@@ -39,6 +39,45 @@ function errorText(error: unknown): string {
   return textOf(error);
 }
 
+const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+// Messages carry values read from other programs' files; a line break or another control in one
+// would forge a line of the log or move the terminal's cursor, so every message stays on one line.
+function oneLine(text: string): string {
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+let saidOddFile = false;
+
+function oddFile(): false {
+  if (!saidOddFile) {
+    saidOddFile = true;
+    remember(`[varnok log] ${FILE} is not a regular file; the log is kept in memory only`);
+  }
+  return false;
+}
+
+// Appends only to a regular file: a pipe in the log's place would block the process on its first
+// line. It is opened without blocking as well, for one put there after the look.
+function appendRegular(text: string): boolean {
+  try {
+    if (!fs.statSync(FILE).isFile()) return oddFile();
+  } catch {}
+  const APPEND =
+    fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NONBLOCK;
+  const fd = fs.openSync(FILE, APPEND, 0o666);
+  try {
+    if (!fs.fstatSync(fd).isFile()) return oddFile();
+    fs.writeSync(fd, text);
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function sizeOnDisk(): number {
   try {
     return fs.statSync(FILE).size;
@@ -68,20 +107,24 @@ function appendToFile(line: string): void {
   }
   const stamped = `${new Date().toISOString()} [${process.pid}] ${line}\n`;
   try {
-    fs.appendFileSync(FILE, stamped);
-    counted += Buffer.byteLength(stamped);
+    if (appendRegular(stamped)) counted += Buffer.byteLength(stamped);
   } catch {}
 }
 
-function record(line: string): void {
+function remember(line: string): void {
   ring.push(line);
   if (ring.length > KEEP) ring.shift();
-  appendToFile(line);
   if (SWITCH_ON) {
     try {
       process.stderr.write(line + "\n");
     } catch {}
   }
+}
+
+function record(raw: string): void {
+  const line = oneLine(raw);
+  remember(line);
+  appendToFile(line);
 }
 
 export function debug(tag: string, message: unknown): void {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { VERSION } from "./instance.js";
 import { debug, debugError, recent } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
-import { type RecordStore, recordStore } from "./store.js";
+import { type RecordStore, readRegularFile, recordStore } from "./store.js";
 import { isObject } from "./json.js";
 import { withoutSecrets } from "./secrets.js";
 
@@ -35,8 +35,47 @@ let store: RecordStore<RunRecord> | null = null;
 let serving: string | null = null;
 let watching = false;
 
+const ENDINGS: readonly unknown[] = ["stopped", "interrupted", "closed", "quit"] satisfies Ending[];
+/** The largest time a date can hold; a record beyond it would fail at its first report. */
+const MAX_TIME_MS = 8.64e15;
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_TIME_MS;
+}
+
+function isRunRecord(value: unknown): value is RunRecord {
+  return (
+    isObject(value) &&
+    typeof value.pid === "number" &&
+    Number.isInteger(value.pid) &&
+    value.pid > 0 &&
+    isTime(value.startedAt) &&
+    isTime(value.lastSeenAt) &&
+    (value.ending === undefined || ENDINGS.includes(value.ending))
+  );
+}
+
+const reportedBad = new Set<string>();
+
+// A record written by another version or damaged by hand is left out (and dropped at the next
+// change), so a field it lacks never reaches a report.
+function cleanRuns(value: Record<string, unknown>): Record<string, RunRecord> {
+  const runs: Record<string, RunRecord> = {};
+  for (const [port, record] of Object.entries(value)) {
+    if (isRunRecord(record)) {
+      runs[port] = record;
+      continue;
+    }
+    const text = JSON.stringify(record) ?? String(record);
+    if (reportedBad.has(`${port} ${text}`)) continue;
+    reportedBad.add(`${port} ${text}`);
+    debug(TAG, `skipped the run record of port ${port} in runs.json: ${text.slice(0, 200)}`);
+  }
+  return runs;
+}
+
 function runsStore(): RecordStore<RunRecord> {
-  store ??= recordStore<RunRecord>(RUNS_FILE);
+  store ??= recordStore<RunRecord>(RUNS_FILE, cleanRuns);
   return store;
 }
 
@@ -49,12 +88,13 @@ function stampOf(at: number): string {
 // reported again; it is moved aside (kept for a look) and the store starts empty. Gives whether the
 // file is out of the way now.
 function setAsideBroken(now: number): boolean {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(RUNS_FILE, "utf8");
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ENOENT";
+    text = readRegularFile(RUNS_FILE);
+  } catch {
+    return false;
   }
+  if (text === undefined) return true;
   try {
     const value: unknown = JSON.parse(text);
     if (value === null || isObject(value)) return false;

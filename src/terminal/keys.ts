@@ -145,7 +145,8 @@ export function joinedBox(before: string | null, after: string, message: string)
 
 /** Types a message into the agent's box and sends it, once the box is seen to have taken it. */
 export async function say(pid: number, text: string, reader: ScreenReader, parked?: string): Promise<void> {
-  const message = text.trim();
+  // Emptiness is judged on what would reach the pane: a text of controls alone pastes nothing.
+  const message = pasteable(text).trim();
   if (!message) throw new Error(NOTHING_TO_SEND);
   const pane = hostedPane(pid);
   return oneAtATime(pane, async () => {
@@ -201,7 +202,7 @@ export async function press(pane: Pane, key: string, text: string, repeat?: unkn
   const count = repeatOf(repeat);
   let command: TmuxCommand | null = null;
   if (key === "paste") {
-    if (!text) throw new Error("there was nothing to paste");
+    if (!pasteable(text)) throw new Error("there was nothing to paste");
   } else if (key) {
     command = pressCommand(pane, key, count);
   } else {

@@ -37,6 +37,16 @@ export function escapeArg(arg: string): string {
 }
 
 /**
+ * tmux expands "#" formats in some arguments (start folders, session and window names): a folder
+ * named "x#(touch y)" would run `touch y`, and "C#Sharp" would start elsewhere. "##" is tmux's
+ * literal "#", except that a run of "#" before "[" is a style that tmux copies as it stands, so
+ * such a run is left alone. Targets and command arguments are not expanded and must not be escaped.
+ */
+export function formatLiteral(text: string): string {
+  return text.replace(/#+/g, (run, at: number) => (text[at + run.length] === "[" ? run : run + run));
+}
+
+/**
  * The argument list of one tmux invocation: "-S" and the socket for a server other than the
  * default, then the commands, separated by tmux's own ";" argument, every argument escaped.
  */
@@ -172,15 +182,15 @@ export async function newSession(options: NewSession): Promise<void> {
   checkStartDir(options.cwd);
   const unset = await serverScrubbed(options.socket);
   const command = paneCommand(options.command, unset, options.set);
-  const named = options.window === undefined ? [] : ["-n", options.window];
+  const named = options.window === undefined ? [] : ["-n", formatLiteral(options.window)];
   const start: TmuxCommand = [
     "new-session",
     "-d",
     "-s",
-    options.name,
+    formatLiteral(options.name),
     ...named,
     "-c",
-    options.cwd,
+    formatLiteral(options.cwd),
     ...command,
   ];
   // In the same invocation, so a program that ends at once still leaves its screen to read.
@@ -206,7 +216,7 @@ export async function newWindow(options: NewWindow): Promise<void> {
   checkStartDir(options.cwd);
   const unset = await serverScrubbed(options.socket);
   const command = paneCommand(options.command, unset, options.set);
-  const named = options.name === undefined ? [] : ["-n", options.name];
+  const named = options.name === undefined ? [] : ["-n", formatLiteral(options.name)];
   await tmux(options.socket, [
     "new-window",
     "-d",
@@ -214,7 +224,7 @@ export async function newWindow(options: NewWindow): Promise<void> {
     options.target,
     ...named,
     "-c",
-    options.cwd,
+    formatLiteral(options.cwd),
     ...command,
   ]);
 }

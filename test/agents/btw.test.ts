@@ -121,6 +121,18 @@ describe("the side question's prompt", () => {
     expect(prompt).toContain(`<selection>\n${"s".repeat(MAX_SELECTION)}\n</selection>`);
   });
 
+  it("never cuts an emoji in half", () => {
+    const prompt = btwPrompt({
+      question: "q",
+      tab: `${"t".repeat(39)}😀`,
+      url: `${"u".repeat(499)}😀`,
+      selection: `${"s".repeat(MAX_SELECTION - 1)}😀`,
+    });
+    expect(prompt).toContain(`Asked from varnok's ${"t".repeat(39)} tab on the page ${"u".repeat(499)}.\n`);
+    expect(prompt).toContain(`<selection>\n${"s".repeat(MAX_SELECTION - 1)}\n</selection>`);
+    expect(prompt).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
   it("leaves out a blank selection and an empty thread", () => {
     const prompt = btwPrompt({ question: "q", selection: " \n\t", thread: [null, false] });
     expect(prompt).not.toContain("selected");

@@ -20,6 +20,8 @@ describe("truncate", () => {
     ["  fix   the\tparser  ", 120, "fix the parser"],
     ["exactly", 7, "exactly"],
     ["one more", 7, "one mor..."],
+    ["abc😀def", 4, "abc..."],
+    ["ab😀def", 4, "ab😀..."],
     ["", 120, null],
     [" \n ", 120, null],
     [null, 120, null],

@@ -1,8 +1,12 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask, follow, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
@@ -15,6 +19,7 @@ let serving: import("../../src/board/server.js").ServeHandle;
 let port: number;
 let lastRun: { fields: unknown } = { fields: null };
 
+const execFileAsync = promisify(execFile);
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
 const REFUSED = "cross-origin or unguarded request refused";
 
@@ -210,12 +215,110 @@ describe("admission", () => {
     expect(reply).toContain("that message is larger than 512KB");
   });
 
+  // Real fetches, from a process of their own as a browser or a script would be, that are still
+  // sending when the answer comes: each must read its 413 instead of a broken connection.
+  const SENDER = `
+    const [url, megabytes, tries] = process.argv.slice(1);
+    (async () => {
+      const bytes = Buffer.alloc(Number(megabytes) * 1_000_000, 0x62);
+      const seen = [];
+      for (let i = 0; i < Number(tries); i++) {
+        // Declared up front, and streamed without a length so the limit is met while it reads.
+        for (const body of [bytes, new Blob([bytes]).stream()]) {
+          try {
+            const answer = await fetch(url, { method: "POST", headers: { "x-varnok": "1" }, body, duplex: "half" });
+            seen.push(answer.status + " " + (await answer.text()));
+          } catch (err) {
+            seen.push("failed: " + (err.cause?.code ?? err.message));
+          }
+        }
+      }
+      process.stdout.write(JSON.stringify(seen));
+    })();`;
+
+  it.each([
+    ["/api/say", 12, "that message is larger than 512KB"],
+    ["/api/upload", 30, "that file is larger than 10MB"],
+  ])("lets a fetch still sending to %s %d MB read its 413, every time", async (route, megabytes, message) => {
+    const tries = 5;
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      ["-e", SENDER, `http://127.0.0.1:${port}${route}`, String(megabytes), String(tries)],
+      {
+        maxBuffer: 1_048_576,
+      },
+    );
+    const expected = `413 ${JSON.stringify({ error: message })}`;
+    expect(JSON.parse(stdout)).toEqual(Array(tries * 2).fill(expected));
+  });
+
   it.each(["upload", "attach"])("uses the %s entry's own limit and message", async (route) => {
     const reply = await rawExchange(
       port,
       `POST /api/${route}?cwd=/w/feature HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-varnok: 1\r\nContent-Length: 10485761\r\n\r\n`,
     );
     expect(reply).toContain('{"error":"that file is larger than 10MB"}');
+  });
+});
+
+// Requests made by a process of another user, as another account on the machine would make them.
+const isRoot = process.getuid?.() === 0;
+describe.runIf(process.platform === "linux" && isRoot)("another local user", () => {
+  const ASKER = `
+    const http = require("node:http");
+    const [port, method, route] = process.argv.slice(1);
+    const req = http.request({ host: "127.0.0.1", port: Number(port), method, path: route, headers: { "x-varnok": "1" } }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => process.stdout.write(JSON.stringify({ uid: process.getuid(), status: res.statusCode, text })));
+    });
+    req.on("error", (err) => process.stdout.write(JSON.stringify({ error: err.message })));
+    req.end(method === "POST" ? "hello from elsewhere" : undefined);`;
+
+  const askAs = async (uid: number, method: string, route: string) => {
+    const { stdout } = await execFileAsync(process.execPath, ["-e", ASKER, String(port), method, route], {
+      uid,
+      gid: uid,
+      cwd: "/",
+      timeout: 10_000,
+      env: { PATH: process.env.PATH ?? "", HOME: "/" },
+    });
+    return JSON.parse(stdout) as { uid: number; status: number; text: string };
+  };
+
+  it.each([
+    ["GET", "/api/board"],
+    ["GET", "/events"],
+    ["POST", "/api/say?session=x"],
+  ])("refuses %s %s from nobody, and answers the board's own user and root", async (method, route) => {
+    const nobody = await askAs(65_534, method, route);
+    expect(nobody).toEqual({ uid: 65_534, status: 403, text: "this board only answers its own user" });
+    if (route === "/events") return;
+    const own = await askAs(process.getuid!(), method, route);
+    expect(own.status).toBe(200);
+  });
+
+  it("still serves the page's files to anyone", async () => {
+    expect(await askAs(65_534, "GET", "/")).toMatchObject({
+      status: 200,
+      text: "<!doctype html><title>board</title>",
+    });
+  });
+});
+
+describe("framing", () => {
+  it.each<[string, { method?: string; path: string; headers?: Record<string, string> }]>([
+    ["the page", { path: "/" }],
+    ["a read route", { path: "/api/health" }],
+    ["a refusal", { path: "/api/board", headers: { host: "10.0.0.5" } }],
+    ["a missing file", { path: "/nothing.css" }],
+    ["an action's answer", { method: "POST", path: "/api/say", headers: { "x-varnok": "1" } }],
+  ])("forbids framing on %s", async (_what, request) => {
+    const answer = await ask(port, request);
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["content-security-policy"]).toBe(httpMod.CONTENT_SECURITY_POLICY);
+    expect(httpMod.CONTENT_SECURITY_POLICY).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(httpMod.CONTENT_SECURITY_POLICY).toMatch(/(^|; )default-src 'self'(;|$)/);
   });
 });
 
@@ -398,5 +501,133 @@ describe("the event stream", () => {
     } finally {
       events.close();
     }
+  });
+});
+
+describe("a page that stops reading the event stream", () => {
+  // A handler of its own over a one-megabyte board, so the test sends the frames itself.
+  const board = {
+    rows: [],
+    pad: "x".repeat(1_000_000),
+  } as unknown as import("../../src/board/collect.js").Board;
+  const clients = new Set<import("../../src/board/http.js").EventClient>();
+
+  async function streamServer() {
+    const host = {
+      board: () => board,
+      cwd: null,
+      port: () => 0,
+      publicDir,
+      refresh: () => {},
+      scheduleRefresh: () => {},
+      clients,
+    };
+    const server = http.createServer(httpMod.createHandler(host));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { server, port: (server.address() as AddressInfo).port };
+  }
+
+  function pushFrames(count: number): void {
+    const frame = httpMod.frameOf(board);
+    for (let i = 0; i < count; i++) for (const client of [...clients]) client.send(frame);
+  }
+
+  it("drops a page that reads nothing once a few boards wait for it, and keeps one that reads", async () => {
+    const { server, port: streamPort } = await streamServer();
+    const stalled = net.connect(streamPort, "127.0.0.1");
+    let stalledClosed = false;
+    stalled.on("close", () => (stalledClosed = true));
+    stalled.on("error", () => {});
+    stalled.write(`GET /events HTTP/1.1\r\nHost: 127.0.0.1:${streamPort}\r\n\r\n`);
+    stalled.pause();
+    const reader = await follow(streamPort);
+    try {
+      await vi.waitFor(() => expect(clients.size).toBe(2));
+      await reader.next(0);
+      for (let round = 1; round <= 20; round++) {
+        pushFrames(1);
+        await reader.next(round);
+      }
+      // The stalled page left the set once its backlog passed the bound; the reader stays.
+      expect(clients.size).toBe(1);
+      stalled.resume();
+      await vi.waitFor(() => expect(stalledClosed).toBe(true));
+    } finally {
+      reader.close();
+      stalled.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe("slow and many connections", () => {
+  // Writes `text` a byte at a time, every `everyMs`, until the socket closes; gives when it closed
+  // and what came back.
+  function trickle(text: string, everyMs: number): Promise<{ ms: number; reply: string }> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(port, "127.0.0.1");
+      let reply = "";
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < text.length && !socket.destroyed) socket.write(text[at++]);
+      }, everyMs);
+      socket.on("data", (chunk) => (reply += chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ ms: Date.now() - started, reply });
+      });
+    });
+  }
+
+  it("cuts off headers and bodies that trickle in", async () => {
+    const { HEADERS_TIMEOUT_MS } = await import("../../src/board/server.js");
+    const head = `POST /api/say HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-varnok: 1\r\nContent-Length: 1000\r\n\r\n`;
+    const [headers, body] = await Promise.all([
+      trickle(`${head}${"x".repeat(1000)}`, 300),
+      new Promise<{ ms: number; reply: string }>((resolve) => {
+        // The headers at once, then the body a byte at a time.
+        const started = Date.now();
+        const socket = net.connect(port, "127.0.0.1", () => socket.write(head));
+        let reply = "";
+        const timer = setInterval(() => socket.destroyed || socket.write("x"), 300);
+        socket.on("data", (chunk) => (reply += chunk));
+        socket.on("error", () => {});
+        socket.on("close", () => {
+          clearInterval(timer);
+          resolve({ ms: Date.now() - started, reply });
+        });
+      }),
+    ]);
+    expect(headers.ms).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 1_000);
+    expect(headers.ms).toBeLessThan(HEADERS_TIMEOUT_MS + 4_000);
+    expect(body.ms).toBeGreaterThanOrEqual(httpMod.TEXT_BODY_MS - 1_000);
+    expect(body.ms).toBeLessThan(httpMod.TEXT_BODY_MS + 4_000);
+    expect(body.reply).toMatch(/^HTTP\/1\.1 408 /);
+  }, 30_000);
+
+  it("takes no more than its share of connections, and answers again once they go", async () => {
+    const { MAX_CONNECTIONS } = await import("../../src/board/server.js");
+    const extra = 20;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: MAX_CONNECTIONS + extra },
+        () =>
+          new Promise<{ socket: net.Socket; closed: () => boolean }>((resolve) => {
+            let closed = false;
+            const socket = net.connect(port, "127.0.0.1", () => resolve({ socket, closed: () => closed }));
+            socket.on("error", () => {});
+            socket.on("close", () => (closed = true));
+          }),
+      ),
+    );
+    try {
+      await vi.waitFor(() => expect(sockets.filter((s) => s.closed()).length).toBeGreaterThanOrEqual(extra));
+      expect(sockets.filter((s) => !s.closed()).length).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    } finally {
+      for (const { socket } of sockets) socket.destroy();
+    }
+    await vi.waitFor(async () => expect((await ask(port, { path: "/api/health" })).status).toBe(200));
   });
 });

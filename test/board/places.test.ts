@@ -197,3 +197,18 @@ describe("with repositories", () => {
     }
   });
 });
+
+describe("the kept list", () => {
+  it("offers a folder at once when an agent first records a session there", async () => {
+    const [fresh] = dirs("fresh");
+    const before = places.currentPlaces().map((place) => place.cwd);
+    expect(before).not.toContain(fresh);
+    writeTranscript(home.claudeDir, fresh, "99999999-0000-4000-8000-000000000001", "hi", Date.now());
+    // Well inside the list's 15 s: the folder's first transcript is reason enough to look again.
+    const deadline = Date.now() + 5_000;
+    while (!places.currentPlaces().some((place) => place.cwd === fresh)) {
+      if (Date.now() > deadline) throw new Error("the new folder was not offered");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+});

@@ -45,9 +45,10 @@ function run(args: string[], extra: NodeJS.ProcessEnv = {}, cwd = ROOT): Promise
 function serveCli(
   args: string[],
   cwd = ROOT,
+  extra: NodeJS.ProcessEnv = {},
 ): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env, cwd });
+    const child = spawn(process.execPath, [CLI, ...args], { env: { ...env, ...extra }, cwd });
     serving.push(child);
     let stdout = "";
     let stderr = "";
@@ -267,6 +268,57 @@ describe("serving", () => {
     const same = await run(["--no-open", "-p", String(port), "-c", chatDir]);
     expect(same.stdout).toContain(`varnok is already watching ${chatDir} -> http://127.0.0.1:${port}`);
     expect((await run(["stop", "-p", String(port)])).code).toBe(0);
+  });
+});
+
+describe("pipes where the board's files belong", () => {
+  it("starts and serves although its stores, run records and log are pipes nobody writes", async () => {
+    const cacheHome = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-fifo-cache-"));
+    const cache = path.join(cacheHome, "varnok");
+    fs.mkdirSync(cache);
+    const files = [
+      "dismissed.json",
+      "names.json",
+      "runs.json",
+      "links.json",
+      "pr-facts.json",
+      "vapid.json",
+      "push.json",
+      "varnok.log",
+    ];
+    execFileSync(
+      "mkfifo",
+      files.map((name) => path.join(cache, name)),
+    );
+    const port = await freePort();
+    try {
+      const board = await serveCli(["--no-open", "-p", String(port)], ROOT, { XDG_CACHE_HOME: cacheHome });
+      const closed = new Promise((resolve) => board.child.once("close", resolve));
+      expect((await ask(port, { path: "/api/health" })).status).toBe(200);
+      // The push key is read when asked for: a pipe there is no key, said at once.
+      expect((await ask(port, { path: "/api/push" })).status).toBe(500);
+      expect((await run(["stop", "-p", String(port)], { XDG_CACHE_HOME: cacheHome })).code).toBe(0);
+      await closed;
+    } finally {
+      fs.rmSync(cacheHome, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stopping where lsof is not installed", () => {
+  it.runIf(process.platform === "linux")("finds the board's process all the same and stops it", async () => {
+    const port = await freePort();
+    const board = await serveCli(["--no-open", "-p", String(port)]);
+    const noPrograms = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-nolsof-"));
+    try {
+      const stopped = await run(["stop", "-p", String(port)], { PATH: noPrograms });
+      expect(stopped).toMatchObject({
+        code: 0,
+        stdout: `varnok: stopped http://127.0.0.1:${port} (pid ${board.child.pid})\n`,
+      });
+    } finally {
+      fs.rmSync(noPrograms, { recursive: true, force: true });
+    }
   });
 });
 

@@ -282,7 +282,7 @@ describe("the background scan", () => {
     expect(saved()).toEqual({ [file]: { offset: entry.size, prs: [pr(2)], artifacts: [] } });
   });
 
-  it("logs a file it cannot read, clears its gap, goes on with the next, and scans again later", async () => {
+  it("logs a file it cannot read, keeps its gap, goes on with the next, and tries it again later", async () => {
     const broken = transcript("a-folder.jsonl");
     fs.mkdirSync(broken, { recursive: true });
     const entry = { ...m.entries.blankEntry(), size: BIG, offset: BIG };
@@ -291,22 +291,69 @@ describe("the background scan", () => {
     m.links.notifyLinks(changed);
     m.links.recover(broken, entry);
     expect(entry.gap).toEqual({ from: 0, to: BIG });
+    const failures = () =>
+      m.log.recent().filter((line) => line.includes(`could not read ${broken} for links`));
 
     const next = transcript("next.jsonl");
     writeBigTranscript(next, 2_000_000, { middle: [prRecord(3)] });
     const nextEntry = m.cache.readTranscript(next)!;
     await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1), WAIT);
     expect(nextEntry.prs).toEqual([pr(3)]);
-    expect(entry.gap).toBeNull();
-    expect(m.log.recent().filter((line) => line.includes(`could not read ${broken} for links`))).toHaveLength(
-      1,
-    );
+    expect(entry.gap).toEqual({ from: 0, to: BIG });
+    expect(failures()).toHaveLength(1);
 
-    const later = transcript("later.jsonl");
-    writeBigTranscript(later, 2_000_000, { middle: [prRecord(4)] });
-    const laterEntry = m.cache.readTranscript(later)!;
-    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(2), WAIT);
-    expect(laterEntry.prs).toEqual([pr(4)]);
+    // The next scan tries it again, up to the bound, and never saves it with its full offset.
+    for (let scan = 2; scan <= m.links.GAP_TRIES + 1; scan++) {
+      const later = transcript(`later-${scan}.jsonl`);
+      writeBigTranscript(later, 2_000_000, { middle: [prRecord(scan + 10)] });
+      const laterEntry = m.cache.readTranscript(later)!;
+      await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(scan), WAIT);
+      expect(laterEntry.prs).toEqual([pr(scan + 10)]);
+    }
+    expect(failures()).toHaveLength(m.links.GAP_TRIES);
+    expect(entry.gap).toEqual({ from: 0, to: BIG });
+    expect(Object.keys(saved())).not.toContain(broken);
+  });
+
+  it("reads a middle that failed once (too many open files) on a later try, and never saves past it before", async () => {
+    const file = transcript("busy.jsonl");
+    writeBigTranscript(file, BIG, { middle: [prRecord(21)] });
+    const changed = vi.fn();
+    m.links.notifyLinks(changed);
+    const open = fsp.open.bind(fsp);
+    let refused = 0;
+    vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      if (args[0] === file && refused === 0) {
+        refused++;
+        throw Object.assign(new Error(`EMFILE: too many open files, open '${file}'`), { code: "EMFILE" });
+      }
+      return open(...args);
+    });
+    const entry = m.cache.readTranscript(file)!;
+    await vi.waitFor(() => expect(refused).toBe(1), WAIT);
+    await quiet();
+    expect(entry.gap).toEqual({ from: 0, to: entry.size });
+
+    // A link appended at the end makes the entry dirty; an ordinary read must not save it yet.
+    fs.appendFileSync(file, jsonl([prRecord(22)]));
+    expect(m.cache.readTranscript(file)!.prs).toEqual([pr(22)]);
+    expect(fs.existsSync(linksFile()) ? Object.keys(saved()) : []).not.toContain(file);
+
+    // A process that starts now reads that middle cold, as nothing claims it was read.
+    const other = await boot();
+    const otherChanged = vi.fn();
+    other.links.notifyLinks(otherChanged);
+    const otherEntry = other.cache.readTranscript(file)!;
+    await vi.waitFor(() => expect(otherChanged).toHaveBeenCalledTimes(1), WAIT);
+    expect(otherEntry.prs).toEqual([pr(22), pr(21)]);
+
+    // And this one reads it at its next scan.
+    const next = transcript("next.jsonl");
+    writeBigTranscript(next, 2_000_000);
+    m.cache.readTranscript(next);
+    await vi.waitFor(() => expect(entry.gap).toBeNull(), WAIT);
+    expect(entry.prs).toEqual([pr(22), pr(21)]);
+    expect(saved()[file]).toEqual({ offset: entry.size, prs: [pr(22), pr(21)], artifacts: [] });
   });
 });
 

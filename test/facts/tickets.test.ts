@@ -21,6 +21,7 @@ const field = (flag, name) => {
 const key = field("-f", "owner") + "/" + field("-f", "name") + "#" + field("-F", "number");
 const answer = JSON.parse(fs.readFileSync(${JSON.stringify(ANSWERS)}, "utf8"))[key] ?? { exit: 1, stderr: "no such answer" };
 const times = __filename + ".times";
+fs.writeFileSync(__filename + ".env", JSON.stringify(Object.keys(process.env).filter((name) => /^(CLAUDE|AI_AGENT)/.test(name)).sort()));
 fs.appendFileSync(times, JSON.stringify({ key, edge: "start", at: Date.now() }) + "\\n");
 const finish = () => {
   fs.appendFileSync(times, JSON.stringify({ key, edge: "end", at: Date.now() }) + "\\n");
@@ -165,6 +166,17 @@ describe("pull-request facts", () => {
 
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it("starts gh with the scrubbed environment, like every other program", async () => {
+    const scrubbed = { CLAUDECODE: "1", CLAUDE_CODE_ENTRYPOINT: "cli", AI_AGENT: "claude" };
+    Object.assign(process.env, scrubbed);
+    try {
+      await tickets.warmPrFacts([{ repo: "acme/widget", number: 12 }], vi.fn());
+    } finally {
+      for (const name of Object.keys(scrubbed)) delete process.env[name];
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(bin.dir, "gh.env"), "utf8"))).toEqual(["CLAUDE_CONFIG_DIR"]);
   });
 
   it("asks gh for one pull request with checked, typed fields", async () => {

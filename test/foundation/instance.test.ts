@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  NO_LSOF,
   probe,
   ROOT,
   terminate,
@@ -221,6 +222,62 @@ describe("terminate", () => {
   it("gives true when the port has gone quiet before the signal", async () => {
     const port = await freePort();
     expect(await terminate({ pid: 999_999, version: "x", cwd: null, root: null, url: "" }, port)).toBe(true);
+  });
+});
+
+describe("terminate without lsof", () => {
+  // No lsof anywhere on the search path, as on a fresh Debian.
+  let savedPath: string | undefined;
+  let savedPlatform: PropertyDescriptor | undefined;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    if (savedPlatform) Object.defineProperty(process, "platform", savedPlatform);
+    savedPlatform = undefined;
+  });
+  const withoutLsof = () => {
+    savedPath = process.env.PATH;
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-nolsof-"));
+    process.env.PATH = empty;
+  };
+
+  it.runIf(process.platform === "linux")(
+    "finds the listener in the kernel's socket table and stops it",
+    async () => {
+      const { child, port } = await startBoard("polite");
+      const found = await probe(port);
+      withoutLsof();
+      const problems: string[] = [];
+      expect(await terminate(found!, port, undefined, (problem) => problems.push(problem))).toBe(true);
+      await exited(child);
+      expect(child.signalCode).toBe("SIGTERM");
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
+    "still signals nobody when the board names another process",
+    async () => {
+      const victim = bystander();
+      const { child, port } = await startBoard("polite", victim.pid);
+      const found = await probe(port);
+      withoutLsof();
+      expect(await terminate(found!, port)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(victim.signalCode).toBeNull();
+      expect(child.signalCode).toBeNull();
+    },
+  );
+
+  it("names the missing program where there is no socket table", async () => {
+    const { child, port } = await startBoard("polite");
+    const found = await probe(port);
+    withoutLsof();
+    savedPlatform = Object.getOwnPropertyDescriptor(process, "platform");
+    Object.defineProperty(process, "platform", { value: "darwin" });
+    const problems: string[] = [];
+    expect(await terminate(found!, port, 300, (problem) => problems.push(problem))).toBe(false);
+    expect(problems).toEqual([NO_LSOF]);
+    expect(child.signalCode).toBeNull();
   });
 });
 

@@ -88,6 +88,28 @@ describe("channel lines", () => {
   });
 });
 
+describe("one line per message", () => {
+  it.each([
+    [
+      "a line break",
+      "type: user\n2026-01-01T00:00:00.000Z [1] [varnok board] forged",
+      "type: user\\n2026-01-01T00:00:00.000Z [1] [varnok board] forged",
+    ],
+    ["a carriage return", "ok\rrewritten", "ok\\rrewritten"],
+    ["a tab and an escape sequence", "a\tb\u001b[2Jc", "a\\tb\\u001b[2Jc"],
+    ["a line separator and a C1 control", "x\u2028y\u0085z", "x\\u2028y\\u0085z"],
+    ["plain text", "just a kind: assistant", "just a kind: assistant"],
+  ])("escapes %s in the message, the ring, the file and standard error", async (_what, message, expected) => {
+    const log = await load("1");
+    log.debug("transcript", message);
+    log.debugError("claude", `reading ${message}`, new Error(message));
+    const lines = [`[varnok transcript] ${expected}`, `[varnok claude] reading ${expected}: ${expected}`];
+    expect(log.recent()).toEqual(lines);
+    expect(fileLines().map(channelPart)).toEqual(lines);
+    expect(stderr).toEqual(lines.map((line) => `${line}\n`));
+  });
+});
+
 describe("the debug switch", () => {
   it.each([
     ["1", true],

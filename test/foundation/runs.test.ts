@@ -174,6 +174,30 @@ describe("run records in this process", () => {
   });
 
   it.each([
+    ["without startedAt", { pid: 4242, lastSeenAt: 2_000 }],
+    ["with a text for a time", { pid: 4242, startedAt: "yesterday", lastSeenAt: 2_000 }],
+    ["with a time no date can hold", { pid: 4242, startedAt: 1e300, lastSeenAt: 2_000 }],
+    ["with a pid of 0", { pid: 0, startedAt: 1_000, lastSeenAt: 2_000 }],
+    ["with an unknown ending", { pid: 4242, startedAt: 1_000, lastSeenAt: 2_000, ending: "exploded" }],
+    ["that is a number", 7],
+  ])("skips and logs a record %s, keeping the good ones", (_what, bad) => {
+    const file = path.join(cacheDir, "runs.json");
+    const good = { pid: 4343, startedAt: 1_000, lastSeenAt: 2_000, ending: "stopped" };
+    fs.writeFileSync(file, JSON.stringify({ 7204: bad, 7205: good }));
+    const skipped = () =>
+      log.recent().filter((line) => line.startsWith("[varnok crashes] skipped the run record of port 7204"));
+    const before = skipped().length;
+
+    expect(runs.beginRun(7204, 5_000)).toBeNull();
+    expect(readRuns()).toEqual({
+      7204: { pid: process.pid, startedAt: 5_000, lastSeenAt: 5_000 },
+      7205: good,
+    });
+    expect(skipped()).toHaveLength(before + 1);
+    runs.endRun("closed");
+  });
+
+  it.each([
     ["text that is not JSON", "{"],
     ["a list", "[1, 2]"],
   ])("moves a runs.json holding %s aside and keeps recording", (_name, content) => {

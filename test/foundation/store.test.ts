@@ -1,10 +1,10 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { transformWithOxc } from "vite";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStore, recordStore, writeStore } from "../../src/foundation/store.js";
 
 let dir: string;
@@ -233,6 +233,23 @@ describe("writeStore", () => {
   });
 });
 
+// Children run plain JavaScript copies of the store and the foundation modules it imports.
+const FOUNDATION = path.join(import.meta.dirname, "..", "..", "src", "foundation");
+
+async function plainModules(into: string): Promise<string> {
+  for (const name of ["json", "log", "paths", "store"]) {
+    const source = fs.readFileSync(path.join(FOUNDATION, `${name}.ts`), "utf8");
+    const { code } = await transformWithOxc(source, `${name}.ts`, { lang: "ts" });
+    fs.writeFileSync(path.join(into, `${name}.mjs`), code.replace(/"\.\/(\w+)\.js"/g, '"./$1.mjs"'));
+  }
+  return path.join(into, "store.mjs");
+}
+
+// A child's own home, so what it logs stays in the test's folder.
+function childEnv(home: string): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_CACHE_HOME: path.join(home, ".cache"), VARNOK_DEBUG: "" };
+}
+
 describe("two processes sharing a store", () => {
   // Each child keeps one store open for its life and changes it on command, like the command line
   // and the desktop app do.
@@ -250,7 +267,7 @@ describe("two processes sharing a store", () => {
     const child: ChildProcessWithoutNullStreams = spawn(
       process.execPath,
       ["--input-type=module", "-e", CHILD, moduleFile, file],
-      { stdio: "pipe" },
+      { stdio: "pipe", env: childEnv(dir) },
     );
     const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     const set = async (key: string) => {
@@ -262,19 +279,7 @@ describe("two processes sharing a store", () => {
   }
 
   it("keeps both processes' keys when each changes its own in turn", async () => {
-    // The child runs plain JavaScript copies of the store and the one module it imports.
-    const plain = async (name: string) => {
-      const source = fs.readFileSync(
-        path.join(import.meta.dirname, "..", "..", "src", "foundation", `${name}.ts`),
-        "utf8",
-      );
-      const { code } = await transformWithOxc(source, `${name}.ts`, { lang: "ts" });
-      const out = path.join(dir, `${name}.mjs`);
-      fs.writeFileSync(out, code.replaceAll('"./json.js"', '"./json.mjs"'));
-      return out;
-    };
-    await plain("json");
-    const moduleFile = await plain("store");
+    const moduleFile = await plainModules(dir);
     const file = path.join(dir, "cache", "dismissed.json");
 
     const a = await startChild(moduleFile, file);
@@ -289,5 +294,264 @@ describe("two processes sharing a store", () => {
       a.child.kill();
       b.child.kill();
     }
+  });
+});
+
+describe("many processes changing one store", () => {
+  // Each child makes its own changes as fast as it can, all to one file.
+  const CHILD = `
+    const { recordStore } = await import(process.argv[1]);
+    const store = recordStore(process.argv[2]);
+    for (let i = 0; i < Number(process.argv[3]); i++) {
+      store.mutate((state) => { state[process.pid + "-" + i] = i; });
+    }
+  `;
+
+  it("loses none of the changes of four processes making 300 each", async () => {
+    const moduleFile = await plainModules(dir);
+    const file = path.join(dir, "cache", "dismissed.json");
+    const children = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ["--input-type=module", "-e", CHILD, moduleFile, file, "300"], {
+        stdio: ["ignore", "ignore", "pipe"],
+        env: childEnv(dir),
+      }),
+    );
+    const exits = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<{ code: number | null; stderr: string }>((resolve) => {
+            let stderr = "";
+            child.stderr.on("data", (chunk) => {
+              stderr += chunk;
+            });
+            child.on("close", (code) => resolve({ code, stderr }));
+          }),
+      ),
+    );
+    expect(exits).toEqual(children.map(() => ({ code: 0, stderr: "" })));
+    const state = readStore(file) ?? {};
+    expect(Object.keys(state)).toHaveLength(1200);
+    for (const child of children) {
+      for (const i of [0, 150, 299]) expect(state[`${child.pid}-${i}`]).toBe(i);
+    }
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["dismissed.json"]);
+  });
+});
+
+describe("the lock around a change", () => {
+  function deadPid(): number {
+    const child = spawnSync(process.execPath, ["-e", ""]);
+    return child.pid ?? 999_999;
+  }
+
+  it.each([
+    ["a process that is gone", () => String(deadPid()), 0],
+    ["a live process, long ago", () => String(process.pid), 60_000],
+    ["nobody, long ago", () => "", 60_000],
+  ])("takes over a lock left by %s", (_what, owner, ageMs) => {
+    const file = path.join(dir, "names.json");
+    fs.writeFileSync(file, '{"a":"kept"}');
+    fs.writeFileSync(`${file}.lock`, owner());
+    const then = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(`${file}.lock`, then, then);
+    recordStore<string>(file).mutate((state) => {
+      state.b = "added";
+    });
+    expect(readStore(file)).toEqual({ a: "kept", b: "added" });
+    expect(fs.readdirSync(dir)).toEqual(["names.json"]);
+  });
+
+  it("waits for a live holder and then refuses, leaving the file alone", () => {
+    const file = path.join(dir, "push.json");
+    fs.writeFileSync(file, '{"old":1}');
+    fs.writeFileSync(`${file}.lock`, String(process.ppid));
+    const store = recordStore(file);
+    const started = Date.now();
+    expect(() => store.mutate(() => {})).toThrow(`not saved - ${file} is being changed by another process`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"old":1}');
+    expect(fs.existsSync(`${file}.lock`)).toBe(true);
+  });
+
+  it("lets go of the lock when the change itself fails", () => {
+    const file = path.join(dir, "links.json");
+    const store = recordStore(file);
+    expect(() =>
+      store.mutate(() => {
+        throw new Error("the change broke");
+      }),
+    ).toThrow("the change broke");
+    store.mutate((state) => {
+      state.after = true;
+    });
+    expect(readStore(file)).toEqual({ after: true });
+  });
+});
+
+describe("a disk that takes only part of a write", () => {
+  const GOOD = Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [
+      `session-${i}`,
+      { at: 1_767_000_000_000 + i, why: "x".repeat(80) },
+    ]),
+  );
+
+  // Stands in for a nearly full disk: each write takes at most `perCall` bytes, and once `budget`
+  // bytes are down the disk refuses as a full one does.
+  function shortWrites(perCall: number, budget: number) {
+    const real = fs.writeSync;
+    let taken = 0;
+    return vi.spyOn(fs, "writeSync").mockImplementation(((
+      fd: number,
+      buffer: Buffer,
+      offset?: number | null,
+      length?: number | null,
+    ) => {
+      const from = offset ?? 0;
+      const want = Math.min(length ?? buffer.length - from, perCall, budget - taken);
+      if (want <= 0)
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      taken += want;
+      return real(fd, buffer, from, want);
+    }) as typeof fs.writeSync);
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("writes every byte when each write takes only part", () => {
+    const file = path.join(dir, "dismissed.json");
+    shortWrites(4_096, Number.POSITIVE_INFINITY);
+    writeStore(dir, file, GOOD);
+    vi.restoreAllMocks();
+    expect(readStore(file)).toEqual(GOOD);
+  });
+
+  it("keeps the old store whole and says so when the disk fills part way", () => {
+    const file = path.join(dir, "dismissed.json");
+    writeStore(dir, file, GOOD);
+    const before = fs.readFileSync(file, "utf8");
+    const store = recordStore(file);
+    shortWrites(16_384, 16_384);
+    expect(() =>
+      store.mutate((state) => {
+        state.more = "one more";
+      }),
+    ).toThrow(`could not write ${file}: ENOSPC`);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(["dismissed.json"]);
+  });
+
+  it("removes the temporary files of processes that are gone, not of live ones", () => {
+    const file = path.join(dir, "seen.json");
+    const gone = `${file}.${spawnSync(process.execPath, ["-e", ""]).pid}.tmp`;
+    const live = `${file}.${process.ppid}.tmp`;
+    const other = path.join(dir, "names.json.1.tmp");
+    for (const leftover of [gone, live, other]) fs.writeFileSync(leftover, "{ half");
+    writeStore(dir, file, { v: 1 });
+    expect(fs.existsSync(gone)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    expect(fs.existsSync(other)).toBe(true);
+  });
+});
+
+// A real small file system filled to the brim, where the kernel itself writes short.
+const mountable = (() => {
+  if (!isRoot || process.platform !== "linux") return false;
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-mount-"));
+  const ok = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe]).status === 0;
+  if (ok) spawnSync("umount", [probe]);
+  fs.rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+describe.skipIf(!mountable)("a store on a full file system", () => {
+  let disk: string;
+
+  beforeEach(() => {
+    disk = path.join(dir, "small");
+    fs.mkdirSync(disk);
+    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", disk]).status).toBe(0);
+  });
+
+  afterEach(() => {
+    spawnSync("umount", [disk]);
+  });
+
+  it("leaves the old content intact when the new one does not fit", () => {
+    const file = path.join(disk, "dismissed.json");
+    const good = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        `session-${i}`,
+        { at: 1_767_000_000_000 + i, why: "y".repeat(90) },
+      ]),
+    );
+    writeStore(disk, file, good);
+    const before = fs.readFileSync(file, "utf8");
+    expect(before.length).toBeGreaterThan(32_768);
+    const store = recordStore(file);
+    expect(() =>
+      store.mutate((state) => {
+        state.another = { at: 1, why: "z" };
+      }),
+    ).toThrow(`could not write ${file}: ENOSPC`);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.readdirSync(disk)).toEqual(["dismissed.json"]);
+  });
+
+  it("leaves neither a lock nor a temporary file behind when not a byte more fits", () => {
+    const file = path.join(disk, "names.json");
+    writeStore(disk, file, { kept: "yes" });
+    // Fill every last block.
+    const filler = fs.openSync(path.join(disk, "filler"), "w");
+    try {
+      for (;;) fs.writeSync(filler, Buffer.alloc(4096, 0x7a));
+    } catch {}
+    fs.closeSync(filler);
+    const store = recordStore(file);
+    expect(() =>
+      store.mutate((state) => {
+        state.more = "no room";
+      }),
+    ).toThrow(/^(not saved - could not lock|could not write) .*ENOSPC/);
+    expect(readStore(file)).toEqual({ kept: "yes" });
+    expect(fs.readdirSync(disk).sort()).toEqual(["filler", "names.json"]);
+  });
+});
+
+describe("something other than a file in a store's place", () => {
+  // In a child with a time limit, so a read that blocks fails the test instead of hanging it.
+  const CHILD = `
+    const { recordStore, readStore } = await import(process.argv[1]);
+    const { recent } = await import(process.argv[1].replace("store.mjs", "log.mjs"));
+    const { debug } = await import(process.argv[1].replace("store.mjs", "log.mjs"));
+    const store = recordStore(process.argv[2]);
+    const seen = [store.current(), store.reload(), readStore(process.argv[2]) ?? null];
+    debug("test", "still going");
+    process.stdout.write(JSON.stringify({ seen, lines: recent() }));
+  `;
+
+  it("reads a pipe as missing, says so once, and never blocks on it or on a pipe for the log", async () => {
+    const moduleFile = await plainModules(dir);
+    const cache = path.join(dir, ".cache", "varnok");
+    fs.mkdirSync(cache, { recursive: true });
+    const file = path.join(cache, "dismissed.json");
+    expect(spawnSync("mkfifo", [file, path.join(cache, "varnok.log")]).status).toBe(0);
+    const child = spawnSync(process.execPath, ["--input-type=module", "-e", CHILD, moduleFile, file], {
+      env: childEnv(dir),
+      timeout: 10_000,
+      encoding: "utf8",
+    });
+    expect(child.error).toBeUndefined();
+    expect(child.stderr).toBe("");
+    const { seen, lines } = JSON.parse(child.stdout);
+    expect(seen).toEqual([{}, {}, null]);
+    expect(lines.filter((line: string) => line.includes("is a pipe"))).toEqual([
+      `[varnok store] ${file} is a pipe; reading it as missing`,
+    ]);
+    expect(lines).toContain("[varnok test] still going");
+    expect(lines.filter((line: string) => line.includes("not a regular file"))).toHaveLength(1);
   });
 });

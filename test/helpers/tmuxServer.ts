@@ -32,6 +32,11 @@ export type TmuxServer = {
   socketOf(server: string): string;
   /** Runs tmux on this server (or a named further one) and gives its trimmed output; throws on failure. */
   tmux(args: string[], server?: string): string;
+  /**
+   * Kills a server and waits until its process is gone, so a server started next on the same
+   * socket is never reached by the old one while it still exits.
+   */
+  killServer(server?: string): void;
   /** Starts a detached session running `command` (at least two elements); gives its pane id. */
   start(name: string, command: string[], options?: StartSession): string;
   /** The visible screen of a target, plain. */
@@ -60,6 +65,20 @@ export type AttachedClient = {
 };
 
 const WAIT_POLL_MS = 25;
+
+// A server that exited but was not reaped yet (nobody waits for a daemon here) is gone all the same.
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
 /** Far past what a quiet machine needs: a loaded one can take seconds to start a pane's program. */
 const WAIT_MS = 15_000;
 
@@ -127,6 +146,18 @@ export function createTmuxServer(): TmuxServer {
     socket: path.join(socketDir, "default"),
     socketOf: (server) => path.join(socketDir, server),
     tmux,
+    killServer(server) {
+      const pid = Number(tmux(["display-message", "-p", "#{pid}"], server));
+      tmux(["kill-server"], server);
+      started.delete(server ?? "");
+      const deadline = Date.now() + WAIT_MS;
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (;;) {
+        if (!running(pid)) return;
+        if (Date.now() > deadline) throw new Error(`the tmux server ${pid} did not exit`);
+        Atomics.wait(pause, 0, 0, WAIT_POLL_MS);
+      }
+    },
     start(name, command, options = {}) {
       const size = ["-x", String(options.width ?? 100), "-y", String(options.height ?? 30)];
       const cwd = options.cwd ?? tmpdir;

@@ -282,13 +282,13 @@ describe("the tmux state, on real tmux", () => {
     focus.forget();
     const ref = focus.paneRef(focus.paneNamed("before")!);
     expect(focus.paneByRef(ref)?.pane).toBe(first);
-    server.tmux(["kill-server"], "again");
+    server.killServer("again");
     // The fresh server numbers its panes from the start again.
     server.tmux(["-f", "/dev/null", "new-session", "-d", "-s", "after", "sleep", "60"], "again");
     focus.forget();
     expect(focus.paneById(ref.pane, ref.socket)?.session).toBe("after");
     expect(focus.paneByRef(ref)).toBeNull();
-    server.tmux(["kill-server"], "again");
+    server.killServer("again");
   });
 });
 

@@ -112,6 +112,11 @@ describe("say", () => {
     const plain = await box();
     const cases: [string, () => Promise<void>, string][] = [
       ["blank", () => say(NO_PID, " \n\t ", reader), "there was nothing to send"],
+      [
+        "only controls",
+        () => say(NO_PID, "\u001b\u0007\u0000\r\n\u009b", reader),
+        "there was nothing to send",
+      ],
       ["no pane", () => say(NO_PID, "hi", reader), "that chat session is gone"],
       ["not the board's", () => say(other.pid, "hi", reader), "that chat session is gone"],
       [
@@ -249,6 +254,7 @@ describe("press", () => {
       [() => press(pane, "", ""), "there was nothing to send"],
       [() => press(pane, "", "z".repeat(401)), "that is too much to type - the box takes a paste"],
       [() => press(pane, "paste", ""), "there was nothing to paste"],
+      [() => press(pane, "paste", "\u001b\u0007\u0000"), "there was nothing to paste"],
       [() => press(other.pane, "enter", ""), "that session's pane is gone"],
     ];
     for (const [act, message] of cases) await expect(act()).rejects.toThrow(message);

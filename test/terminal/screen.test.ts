@@ -242,9 +242,8 @@ describe("the pane of a session", () => {
   it("does not take a restarted server's pane of the same id for the remembered one", async () => {
     const first = await start("varnok-before", paneProgram("inputBox"), "❯");
     expect(paneFor("s2", first.pid)?.pane).toBe(first.pane.pane);
-    server.tmux(["kill-server"]);
+    server.killServer();
     // A new server hands pane ids out from the start again: make panes until one has the old id.
-    // The old server may still be on its way out for a moment.
     for (let tries = 0; ; tries++) {
       try {
         server.tmux(["new-session", "-d", "-s", "varnok-after", "-x", "80", "-y", "24", "sleep", "600"]);

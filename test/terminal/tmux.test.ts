@@ -137,6 +137,55 @@ describe("newSession", () => {
   });
 });
 
+describe("folders and names holding tmux formats", () => {
+  // Every place a tmux job could have run `touch pwned`: the folders, the test's own, the server's.
+  function pwnedFiles(): string[] {
+    const found: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (entry.name === "pwned") found.push(path.join(dir, entry.name));
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+      }
+    };
+    walk(work);
+    for (const dir of [process.cwd(), os.homedir(), server.tmpdir]) {
+      if (fs.existsSync(path.join(dir, "pwned"))) found.push(path.join(dir, "pwned"));
+    }
+    return found;
+  }
+
+  const paneFolder = (target: string) =>
+    server.tmux(["display-message", "-p", "-t", target, "#{pane_current_path}"]);
+
+  it.each([
+    ["a#(touch pwned)b", "hash-job"],
+    ["C#Sharp", "hash-sharp"],
+    ["x#{session_name}#[fg=red]##y", "hash-format"],
+    ["s#[#(touch pwned)]###[w", "hash-style"],
+  ])("starts a hosted session in %s itself and runs nothing", async (folder, label) => {
+    const { startChat } = await import("../../src/terminal/chat.js");
+    const cwd = path.join(work, folder);
+    fs.mkdirSync(cwd);
+    const name = await startChat(cwd, label, ["sleep", "30"]);
+    expect(paneFolder(name)).toBe(cwd);
+    // A job tmux started would run beside the server; give it the time to.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pwnedFiles()).toEqual([]);
+  });
+
+  it("keeps a # in session and window names, and a window's folder, as written", async () => {
+    const cwd = path.join(work, "w#(touch pwned)");
+    fs.mkdirSync(cwd);
+    await tmuxMod.newSession({ name: "dev#1", cwd, command: ["sleep", "30"] });
+    await tmuxMod.newWindow({ target: "dev#1:", name: "web#{pane_id}", cwd, command: ["sleep", "30"] });
+    const windows = server.tmux(["list-windows", "-t", "dev#1", "-F", "#{session_name}|#{window_name}"]);
+    expect(windows.split("\n")[1]).toBe("dev#1|web#{pane_id}");
+    expect(paneFolder("dev#1:1")).toBe(cwd);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pwnedFiles()).toEqual([]);
+  });
+});
+
 describe("paneCommand", () => {
   it("always puts env and at least one -u before the command", () => {
     const made = tmuxMod.paneCommand(["claude"]);
