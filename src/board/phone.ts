@@ -108,8 +108,15 @@ export const PHONE_GATE: PhoneGate = {
   gate(req, res, query) {
     const preview = previewPort(req);
     if (preview !== null) {
-      if (!signedIn(req) || !selfAddressed(req, siblingsOf(preview))) refuseSignedOut(req, res);
-      else if (!relayPhone(preview, req, res)) send(res, 502, "text/plain; charset=utf-8", NOT_SERVED);
+      if (!signedIn(req) || !selfAddressed(req, siblingsOf(preview))) {
+        refuseSignedOut(req, res);
+        return true;
+      }
+      // The page is the feature's, with its own scripts and frames: the board's framing headers
+      // are not for it.
+      res.removeHeader("x-frame-options");
+      res.removeHeader("content-security-policy");
+      if (!relayPhone(preview, req, res)) send(res, 502, "text/plain; charset=utf-8", NOT_SERVED);
       return true;
     }
     const pathname = pathOf(req);

@@ -338,6 +338,10 @@ describe("pairing a phone", () => {
     expect(seen.status).toBe(200);
     expect(seen.text).toContain("shop preview no cookie");
     expect(seen.text).toContain(relay.TAG);
+    // The board's framing rules are the board's own; the feature's page keeps its scripts and frames.
+    expect(seen.headers["content-security-policy"]).toBeUndefined();
+    expect(seen.headers["x-frame-options"]).toBeUndefined();
+    expect((await phone("/", { ...page, cookie })).headers["x-frame-options"]).toBe("DENY");
     expect(await preview(page)).toMatchObject({ status: 401 });
     expect((await preview({ cookie: "theme=dark" })).text).toBe("sign in first");
   });
