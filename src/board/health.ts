@@ -28,6 +28,10 @@ export type HealthFacts = {
   remoteOn?: () => boolean;
   /** Why the tailnet cannot serve the phone ("missing", "not-answering", or another word), or null. */
   tailnetBlocker?: () => Promise<string | null> | string | null;
+  /** The tailnet ports on which Tailscale Funnel puts the board or a preview of it on the internet. */
+  funnelPorts?: () => Promise<number[]>;
+  /** What the GitHub command line was too old for, where no way around it worked. */
+  ghTooOld?: () => { lacks: string; minimum: string } | null;
 };
 
 /** How often the drift tool may run: it reads a day of transcripts. */
@@ -199,6 +203,27 @@ export function remoteGap(blocker: string | null): Problem | null {
   };
 }
 
+/** The notice for ports that Funnel opens to the internet while the board is shared with a phone. */
+export function funnelGap(ports: readonly number[]): Problem | null {
+  if (ports.length === 0) return null;
+  const named = ports.length === 1 ? `port ${ports[0]}` : `ports ${ports.join(" and ")}`;
+  return {
+    id: "remote-funnel",
+    what: `Tailscale Funnel puts ${named} on the public internet, so varnok does not share the board or a preview there`,
+    fix: ports.map((port) => `tailscale funnel --https=${port} off`).join("; "),
+  };
+}
+
+/** The notice for a GitHub command line too old for what the board asks of it. */
+export function ghAgeGap(old: { lacks: string; minimum: string } | null): Problem | null {
+  if (!old) return null;
+  return {
+    id: "gh-old",
+    what: `gh is too old for ${old.lacks}, which Claude runs in GitHub Actions need`,
+    fix: `upgrade gh to ${old.minimum} or newer`,
+  };
+}
+
 export type SweepOptions = {
   /** The installation root, where the drift tool lives. */
   root?: string | null;
@@ -282,7 +307,13 @@ export function createHealthSweep(options: SweepOptions = {}): HealthSweep {
     agentGap,
     configGap,
     themeGap,
-    async () => (facts.remoteOn?.() && facts.tailnetBlocker ? remoteGap(await facts.tailnetBlocker()) : null),
+    async () => {
+      if (!facts.remoteOn?.() || !facts.tailnetBlocker) return null;
+      const blocked = remoteGap(await facts.tailnetBlocker());
+      if (blocked) return blocked;
+      return facts.funnelPorts ? funnelGap(await facts.funnelPorts()) : null;
+    },
+    () => ghAgeGap(facts.ghTooOld?.() ?? null),
     driftGap,
   ];
 

@@ -721,7 +721,8 @@ function traceRequest(req: IncomingMessage, res: ServerResponse, pathname: strin
 export function createHandler(host: BoardHost): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     handle(req, res, host).catch((err) => {
-      debugError("server", `${req.method} ${req.url}`, err);
+      // The path only: a query may carry a pairing code.
+      debugError("server", `${req.method} ${(req.url ?? "/").split("?")[0]}`, err);
       if (!res.headersSent) sendJson(req, res, 500, { error: messageOf(err) });
       else res.destroy();
     });

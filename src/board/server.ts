@@ -35,6 +35,7 @@ import "./featureFacet.js";
 import { notifyReady } from "../features/dev.js";
 import { FEATURE_SERVICES } from "./featureHooks.js";
 import { NOTICE_SERVICES } from "./notices.js";
+import { PHONE_SERVICES } from "./phone.js";
 
 export type { Transition } from "./collect.js";
 
@@ -122,7 +123,13 @@ export type ServerServices = {
   warmIndex?: (sliceMs: number) => boolean;
 };
 
-const services: ServerServices = { ...NOTICE_SERVICES, ...FEATURE_SERVICES, pushWaiting, warmIndex };
+const services: ServerServices = {
+  ...NOTICE_SERVICES,
+  ...FEATURE_SERVICES,
+  ...PHONE_SERVICES,
+  pushWaiting,
+  warmIndex,
+};
 
 /** Lets a module that arrives later plug its service into every board served from now on. */
 export function provideServices(more: ServerServices): void {

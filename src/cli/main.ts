@@ -16,6 +16,7 @@ import {
 } from "../foundation/config.js";
 import { type Instance, probe, terminate, VERSION } from "../foundation/instance.js";
 import { openBoard } from "./openBoard.js";
+import { remoteOn } from "../features/remote.js";
 import { reportRejection } from "../foundation/runs.js";
 import { serve } from "../board/server.js";
 import { configure } from "./wizard.js";
@@ -95,6 +96,7 @@ async function start(options: BoardOptions): Promise<void> {
     process.exit(1);
   }
   say(`varnok watching ${filterText(options.cwd)} -> ${url}`);
+  if (remoteOn()) say("varnok: shared with your phone - press phone on the board to pair one");
   if (options.open) openBoard(url, options.tab);
 }
 

@@ -362,19 +362,3 @@ export function syncProxy(routes: readonly Route[]): void {
     }
   })();
 }
-
-/** Forgets everything the proxy learned, for tests that start over. */
-export function resetProxy(): void {
-  Object.assign(sync, {
-    callback: null,
-    active: false,
-    foreign: false,
-    lastLoaded: "",
-    syncing: false,
-    verifiedAt: 0,
-    triedKey: "",
-    triedAt: 0,
-    state: "idle",
-    shadows: [],
-  });
-}

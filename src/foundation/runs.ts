@@ -8,6 +8,7 @@ import { debug, debugError, recent } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
 import { type RecordStore, readRegularFile, recordStore } from "./store.js";
 import { isObject } from "./json.js";
+import { withoutSecrets } from "./secrets.js";
 
 export type Ending = "stopped" | "interrupted" | "closed" | "quit";
 
@@ -188,7 +189,9 @@ function reportNames(): string[] {
 export function report(kind: CrashKind, detail: string[], at: number = Date.now()): void {
   try {
     fs.mkdirSync(CRASH_DIR, { recursive: true });
-    fs.writeFileSync(path.join(CRASH_DIR, `${stampOf(at)}-${process.pid}.txt`), reportText(kind, detail, at));
+    // A report is written for a person to read and send on: no key, pairing link or cookie goes in it.
+    const text = withoutSecrets(reportText(kind, detail, at));
+    fs.writeFileSync(path.join(CRASH_DIR, `${stampOf(at)}-${process.pid}.txt`), text);
   } catch (err) {
     debugError(TAG, "could not write a crash report", err);
     return;

@@ -16,6 +16,8 @@ const PATTERNS: [RegExp, string][] = [
     /([?&;](?:t|token|key|secret|auth|code|password|pass|sig|signature|access_token|refresh_token)=)[^&\s#"'<>]+/gi,
     `$1${HIDDEN}`,
   ],
+  // The phone's sign-in wherever it is written out as a pair.
+  [/\b(varnok_remote=)[^;\s"'&]+/gi, `$1${HIDDEN}`],
   // Cookie headers, whatever their names.
   [/\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\n"']+/gi, `$1${HIDDEN}`],
   // "password=...", "api_key: ..." and their kin in plain text or JSON.

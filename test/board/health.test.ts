@@ -235,6 +235,62 @@ describe("the checks", () => {
     }
   });
 
+  it("names the ports Funnel opens while the board is shared, and only then", async () => {
+    process.env.PATH = pathWith({ gh: GH_SIGNED_IN });
+    const cases: [boolean, string | null, number[], string | null, string | null][] = [
+      [
+        true,
+        null,
+        [443],
+        "Tailscale Funnel puts port 443 on the public internet, so varnok does not share the board or a preview there",
+        "tailscale funnel --https=443 off",
+      ],
+      [
+        true,
+        null,
+        [443, 8443],
+        "Tailscale Funnel puts ports 443 and 8443 on the public internet, so varnok does not share the board or a preview there",
+        "tailscale funnel --https=443 off; tailscale funnel --https=8443 off",
+      ],
+      [true, null, [], null, null],
+      // A tailnet that cannot be used at all is named first; Funnel waits until it can.
+      [true, "signed-out", [443], null, null],
+      [false, null, [443], null, null],
+    ];
+    for (const [on, blocker, ports, what, fix] of cases) {
+      const { sweep } = sweepOf();
+      sweep.provide({
+        remoteOn: () => on,
+        tailnetBlocker: async () => blocker,
+        funnelPorts: async () => ports,
+      });
+      await sweep.checkHealth();
+      const notice = sweep.problems().find((p) => p.id === "remote-funnel");
+      expect(notice ? [notice.what, notice.fix] : null).toEqual(what ? [what, fix] : null);
+    }
+  });
+
+  it("names a GitHub command line too old for what the board asks of it", async () => {
+    process.env.PATH = pathWith({ gh: GH_SIGNED_IN });
+    const { sweep } = sweepOf();
+    let old: { lacks: string; minimum: string } | null = {
+      lacks: "the attempt field of runs",
+      minimum: "2.50.0",
+    };
+    sweep.provide({ ghTooOld: () => old });
+    await sweep.checkHealth();
+    expect(sweep.problems().filter((p) => p.id === "gh-old")).toEqual([
+      {
+        id: "gh-old",
+        what: "gh is too old for the attempt field of runs, which Claude runs in GitHub Actions need",
+        fix: "upgrade gh to 2.50.0 or newer",
+      },
+    ]);
+    old = null;
+    expect(await sweep.checkHealth()).toBe(true);
+    expect(sweep.problems().filter((p) => p.id === "gh-old")).toEqual([]);
+  });
+
   it("names a config file that was ignored, or values that were left out", async () => {
     process.env.PATH = pathWith({ gh: GH_SIGNED_IN });
     const cases: [string, string][] = [
@@ -279,7 +335,9 @@ describe("the checks", () => {
     fs.utimesSync(path.join(root, "dist", "src", "a.js"), old, old);
     expect(health.staleBuild(path.join(root, "dist"))?.id).toBe("stale-build");
     expect(health.staleBuild(path.join(root, "src"))).toBeNull();
-    fs.utimesSync(path.join(root, "dist", "src", "a.js"), new Date(), new Date());
+    // A second ahead: the file system keeps finer times than a Date, so "now" can fall just before a.ts.
+    const later = new Date(Date.now() + 1_000);
+    fs.utimesSync(path.join(root, "dist", "src", "a.js"), later, later);
     expect(health.staleBuild(path.join(root, "dist"))).toBeNull();
   });
 

@@ -146,6 +146,25 @@ describe("varnok --json", () => {
 });
 
 describe("serving", () => {
+  it("says the board is shared with the phone only while it is", async () => {
+    const line = "varnok: shared with your phone - press phone on the board to pair one";
+    const store = path.join(home.cacheHome, "varnok", "remote.json");
+    const plain = await serveCli(["--no-open", "-p", String(await freePort())]);
+    await ask(Number(new URL(plain.url).port), { path: "/api/health" });
+    expect(plain.stdout()).not.toContain(line);
+    plain.child.kill("SIGTERM");
+    fs.mkdirSync(path.dirname(store), { recursive: true });
+    fs.writeFileSync(store, JSON.stringify({ on: true, key: "k".repeat(32) }));
+    try {
+      const shared = await serveCli(["--no-open", "-p", String(await freePort())]);
+      await until(() => shared.stdout().includes(line), "the phone line");
+      expect(shared.stdout()).toMatch(/varnok watching all projects -> \S+\nvarnok: shared with your phone/);
+      shared.child.kill("SIGTERM");
+    } finally {
+      fs.rmSync(store, { force: true });
+    }
+  });
+
   it("serves, follows a hosted session's transcript, opens an existing board, restarts and stops", async () => {
     const port = await freePort();
     const board = await serveCli(["--no-open", "-p", String(port)]);
