@@ -2,6 +2,8 @@
 // reading from a device, the page's trace events and the release notice read. They change only
 // varnok's own stores, never a session, so what they check is which row is meant and that what a
 // request carries is what the store takes.
+import { reposOf, rerunFailed } from "../features/githubActions.js";
+import { turnRemoteOff, turnRemoteOn } from "../features/remote.js";
 import { perfFromPage, perfOn } from "../foundation/perf.js";
 import { type ActionEntry, type ActionRequest, findRow, refuse, registerActions, runs } from "./http.js";
 import { markSeen } from "./news.js";
@@ -106,3 +108,35 @@ export const BOARD_NOTICE_ACTIONS: Record<string, ActionEntry> = {
 };
 
 registerActions(BOARD_NOTICE_ACTIONS);
+
+export const REMOTE_ACTIONS: Record<string, ActionEntry> = {
+  // Always the port this board serves on: a request never names what goes on the tailnet.
+  phone: {
+    decide(req) {
+      const port = req.host.port();
+      const on = req.query.get("on") === "1";
+      const done = (async () => {
+        if (on) await turnRemoteOn(port);
+        else await turnRemoteOff(port);
+        req.host.refresh();
+      })();
+      return runs(done, 409);
+    },
+  },
+
+  // The one entry that reaches off the machine; whether the run may be rerun is rerunFailed's call.
+  "github-actions-rerun": {
+    decide(req) {
+      const repo = req.query.get("repo") ?? "";
+      const dir = reposOf(req.board).get(repo);
+      const runId = Number(req.query.get("run") ?? "");
+      if (!dir || !Number.isSafeInteger(runId) || runId < 1) return refuse(404, "unknown run");
+      return runs(
+        rerunFailed(repo, runId, dir).then(({ attempt }) => ({ attempt })),
+        409,
+      );
+    },
+  },
+};
+
+registerActions(REMOTE_ACTIONS);

@@ -472,3 +472,53 @@ describe("GitHub Actions runs on the board", () => {
     });
   });
 });
+
+describe("the board's phone and rerun actions", () => {
+  const act = (route: string) => ask(port, { method: "POST", path: route, headers: { "x-varnok": "1" } });
+  const view = ["run", "view", "88", "--repo", REPO, "--json", "workflowName,conclusion,attempt"];
+
+  it("shares the board's own port whatever port the request names, and stops with on absent", async () => {
+    await remote.turnRemoteOff(port);
+    const on = await act("/api/phone?on=1&port=9000");
+    expect([on.status, JSON.parse(on.text)]).toEqual([200, { ok: true }]);
+    expect(remote.remoteOn()).toBe(true);
+    // The user's own entry on the port the request named is left as it was.
+    expect(servedOf(tailscale.state().serve)).toMatchObject({
+      [`https:${port}`]: `http://127.0.0.1:${port}`,
+      "https:9000": USER_APP,
+    });
+    const off = await act("/api/phone?port=9000");
+    expect([off.status, JSON.parse(off.text)]).toEqual([200, { ok: true }]);
+    expect(remote.remoteOn()).toBe(false);
+    const served = servedOf(tailscale.state().serve);
+    expect(served[`https:${port}`]).toBeUndefined();
+    expect(served["https:9000"]).toBe(USER_APP);
+  });
+
+  it.each([
+    [`repo=${REPO}&run=1.5`],
+    [`repo=${REPO}&run=-3`],
+    [`repo=${REPO}`],
+    ["repo=other/repo&run=88"],
+    ["run=88"],
+  ])("refuses a rerun of %s as an unknown run", async (query) => {
+    expect(await act(`/api/github-actions-rerun?${query}`)).toMatchObject({
+      status: 404,
+      text: "unknown run",
+    });
+  });
+
+  it("reruns a Claude run that failed on its first attempt, then refuses its second", async () => {
+    gh.answer(view, { workflowName: "Claude", conclusion: "failure", attempt: 1 });
+    gh.answer(["run", "rerun", "88", "--repo", REPO, "--failed"], { out: "" });
+    const first = await act(`/api/github-actions-rerun?repo=${REPO}&run=88`);
+    expect([first.status, JSON.parse(first.text)]).toEqual([200, { ok: true, attempt: 2 }]);
+    gh.answer(view, { workflowName: "Claude", conclusion: "failure", attempt: 2 });
+    const again = await act(`/api/github-actions-rerun?repo=${REPO}&run=88`);
+    expect([again.status, JSON.parse(again.text)]).toEqual([
+      409,
+      { error: "already rerun once - this is attempt 2" },
+    ]);
+    expect(gh.calls().filter((call) => call[1] === "rerun")).toHaveLength(1);
+  });
+});
