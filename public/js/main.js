@@ -9,6 +9,7 @@ import { closePanel, openPanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
 import { applyFrame } from "./host.js";
 import { openNew } from "./newSession.js";
+import { wirePhone } from "./phone.js";
 import { applyBoard, setConnected } from "./page.js";
 import { wirePreview } from "./preview.js";
 import { wirePush } from "./push.js";
@@ -27,6 +28,7 @@ window.varnokBtw = asideMenu;
 
 function wire() {
   $("new-button").addEventListener("click", openNew);
+  wirePhone();
   $("panel-close").addEventListener("click", closePanel);
   $("tab-chat").addEventListener("click", () => selectTab("chat"));
   $("tab-screen").addEventListener("click", () => selectTab("screen"));

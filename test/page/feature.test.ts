@@ -11,6 +11,7 @@ import { answerOf, DEV_SERVER, devCommand } from "../helpers/devApps.js";
 import { createFakeBin, type FakeBin } from "../helpers/fakeBin.js";
 import { createFakeClaude, type FakeClaude, writeTranscript } from "../helpers/fakeClaude.js";
 import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
+import { createFakeTailscale, type FakeTailscale, servedOf, TAILNET_HOST } from "../helpers/fakeTailscale.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
@@ -29,6 +30,7 @@ let tmux: TmuxServer;
 let agent: FakeClaude;
 let gh: FakeGh;
 let terminal: FakeBin;
+let tailscale: FakeTailscale;
 let repos: Repos;
 let browser: Browser | null = null;
 let stopBoard: () => Promise<void>;
@@ -57,7 +59,8 @@ beforeAll(async () => {
   agent = createFakeClaude();
   gh = createFakeGh();
   terminal = createFakeBin({ record: "" });
-  process.env.PATH = `${gh.bin.dir}${path.delimiter}${agent.bin.path}`;
+  tailscale = createFakeTailscale();
+  process.env.PATH = [tailscale.bin.dir, gh.bin.dir, agent.bin.path].join(path.delimiter);
   fs.mkdirSync(path.join(home.claudeDir, "sessions"), { recursive: true });
   repos = createRepos({
     "srv.mjs": DEV_SERVER,
@@ -104,6 +107,7 @@ afterAll(async () => {
   agent?.remove();
   gh?.remove();
   terminal?.remove();
+  tailscale?.remove();
   repos?.remove();
   home?.remove();
 });
@@ -290,6 +294,27 @@ describe.skipIf(!HAVE_CHROMIUM)("features and reviews on the page", () => {
         timeout: 15_000,
       })
       .toBe("+export const total = 3;");
+    expect(errors).toEqual([]);
+  });
+
+  it("shares the board with a phone: the code to scan, then stopping", async () => {
+    const { page, errors } = await boardPage();
+    await page.getByRole("button", { name: "Phone" }).click();
+    const sheet = page.locator("#phone-sheet");
+    await sheet.getByRole("button", { name: "Share with my phone" }).click();
+    const code = sheet.locator("img.phone-qr");
+    await code.waitFor({ timeout: 15_000 });
+    expect(await code.getAttribute("src")).toMatch(/^data:image\/(png|svg\+xml);base64,/);
+    const port = new URL(url).port;
+    expect(await sheet.locator(".phone-link").innerText()).toBe(`https://${TAILNET_HOST}:${port}`);
+    expect(await sheet.locator(".phone-link").getAttribute("href")).toMatch(
+      new RegExp(`^https://${TAILNET_HOST.replaceAll(".", "\\.")}:${port}/login\\?t=`),
+    );
+    expect(servedOf(tailscale.state().serve)).toEqual({ [`https:${port}`]: `http://127.0.0.1:${port}` });
+    await screenshot(page, "phone-laptop");
+    await sheet.getByRole("button", { name: "Stop sharing" }).click();
+    await sheet.getByRole("button", { name: "Share with my phone" }).waitFor({ timeout: 15_000 });
+    expect(servedOf(tailscale.state().serve)).toEqual({});
     expect(errors).toEqual([]);
   });
 });

@@ -1,0 +1,97 @@
+// Phone pairing: shares the board with a phone over the tailnet, shows the code the phone scans to
+// sign in, and stops sharing.
+
+import { getJson, perform } from "./api.js";
+import { $, fill, h } from "./dom.js";
+
+// What keeps the tailnet from carrying the board, in the user's words.
+const BLOCKERS = {
+  missing: "Tailscale is not installed here, and the phone reaches the board through it.",
+  "signed-out": "Tailscale is installed but not signed in - run tailscale up.",
+  "not-answering": "Tailscale is not answering - is its service running?",
+  funnel:
+    "This board's port is on Tailscale Funnel, open to the whole internet, so no sign-in link is handed out. Turn Funnel off for it first.",
+};
+
+async function show(panel) {
+  const box = $("phone-body");
+  if (!panel) return;
+  const blocker = panel.blocker
+    ? h("p", { class: "phone-blocker" }, BLOCKERS[panel.blocker] ?? panel.blocker)
+    : null;
+  if (!panel.on) {
+    fill(
+      box,
+      h(
+        "p",
+        { class: "muted" },
+        "Share this board with a phone on your tailnet. The phone signs in once, by scanning a code.",
+      ),
+      blocker,
+      h(
+        "div",
+        { class: "ask-buttons" },
+        h(
+          "button",
+          { type: "button", class: "primary", onclick: (e) => turn(e.currentTarget, true) },
+          "Share with my phone",
+        ),
+      ),
+    );
+    return;
+  }
+  fill(
+    box,
+    blocker,
+    panel.qr
+      ? h("img", { class: "phone-qr", src: panel.qr, alt: "The code to scan with the phone's camera" })
+      : null,
+    panel.link
+      ? h(
+          "p",
+          { class: "muted" },
+          "Scan it with the phone's camera within a minute and a half, or open ",
+          h("a", { href: panel.link, target: "_blank", rel: "noopener", class: "phone-link" }, panel.url),
+          " there.",
+        )
+      : null,
+    h(
+      "div",
+      { class: "ask-buttons" },
+      h("button", { type: "button", onclick: () => refresh() }, "New code"),
+      h(
+        "button",
+        { type: "button", class: "danger", onclick: (e) => turn(e.currentTarget, false) },
+        "Stop sharing",
+      ),
+    ),
+  );
+}
+
+async function refresh() {
+  try {
+    await show(await getJson("/api/pair"));
+  } catch (err) {
+    fill($("phone-body"), h("p", { class: "phone-blocker" }, err.message));
+  }
+}
+
+async function turn(button, on) {
+  if (await perform(button, "phone", { on: on ? "1" : null })) await refresh();
+}
+
+export function openPhone() {
+  fill($("phone-body"), h("p", { class: "muted" }, "Asking the tailnet…"));
+  $("phone-sheet").showModal();
+  void refresh();
+}
+
+/** Pairing is done from the machine itself: a phone viewing the board over the tailnet has no use for it. */
+export function wirePhone() {
+  const host = location.hostname;
+  const local =
+    host === "127.0.0.1" || host === "[::1]" || host === "localhost" || host.endsWith(".localhost");
+  const button = $("phone-button");
+  button.hidden = !local;
+  button.addEventListener("click", openPhone);
+}
