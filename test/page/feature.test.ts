@@ -310,11 +310,13 @@ describe.skipIf(!HAVE_CHROMIUM)("features and reviews on the page", () => {
     expect(await sheet.locator(".phone-link").getAttribute("href")).toMatch(
       new RegExp(`^https://${TAILNET_HOST.replaceAll(".", "\\.")}:${port}/login\\?t=`),
     );
-    expect(servedOf(tailscale.state().serve)).toEqual({ [`https:${port}`]: `http://127.0.0.1:${port}` });
+    // The board itself is served; a running feature's preview may be shared beside it.
+    expect(servedOf(tailscale.state().serve)[`https:${port}`]).toBe(`http://127.0.0.1:${port}`);
     await screenshot(page, "phone-laptop");
     await sheet.getByRole("button", { name: "Stop sharing" }).click();
     await sheet.getByRole("button", { name: "Share with my phone" }).waitFor({ timeout: 15_000 });
-    expect(servedOf(tailscale.state().serve)).toEqual({});
+    // With sharing off, the next build takes the previews off the tailnet as well.
+    await expect.poll(() => servedOf(tailscale.state().serve), { timeout: 15_000 }).toEqual({});
     expect(errors).toEqual([]);
   });
 });
