@@ -2,6 +2,7 @@
 // routes for everything the user does. Plain DOM, no framework, no build: each module is one part
 // of the page, and this one hooks them up to the markup.
 
+import { wireRuns } from "./actions.js";
 import { follow } from "./api.js";
 import { askAside, asideMenu, renderAsideThread } from "./aside.js";
 import { renderBreak } from "./breaks.js";
@@ -29,6 +30,7 @@ window.varnokBtw = asideMenu;
 function wire() {
   $("new-button").addEventListener("click", openNew);
   wirePhone();
+  wireRuns();
   $("panel-close").addEventListener("click", closePanel);
   $("tab-chat").addEventListener("click", () => selectTab("chat"));
   $("tab-screen").addEventListener("click", () => selectTab("screen"));

@@ -1,6 +1,7 @@
 // The page as a whole: taking in each board the stream brings and redrawing every part from it.
 // The server sends whole boards, so the page only ever renders the latest one.
 
+import { renderRunsButton } from "./actions.js";
 import { openPanel, renderPanel } from "./chat.js";
 import { $, h } from "./dom.js";
 import { renderPlaces } from "./newSession.js";
@@ -37,6 +38,7 @@ export function applyBoard(board, { announce }) {
     }
   }
   render();
+  renderRunsButton(board);
 }
 
 /** Opens the panel on a session the page just started, as soon as its row is on the board. */
