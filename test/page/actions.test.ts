@@ -15,7 +15,8 @@ const HAVE_CHROMIUM = chromiumPath() !== null;
 const PUBLIC_DIR = path.join(import.meta.dirname, "..", "..", "public");
 const FIXTURES = path.join(import.meta.dirname, "..", "fixtures", "actions");
 const REPO = "acme/shop";
-const FIELDS = "databaseId,workflowName,displayTitle,headBranch,status,conclusion,createdAt,updatedAt,url,attempt";
+const FIELDS =
+  "databaseId,workflowName,displayTitle,headBranch,status,conclusion,createdAt,updatedAt,url,attempt";
 
 let home: TempHome;
 let gh: FakeGh;
@@ -31,7 +32,8 @@ beforeAll(async () => {
   gh = createFakeGh();
   process.env.PATH = `${gh.bin.dir}${path.delimiter}${savedPath}`;
   repos = createRepos({
-    ".github/workflows/claude.yml": "name: Claude\non: issue_comment\njobs:\n  c:\n    steps:\n      - uses: anthropics/claude-code-action@v1\n",
+    ".github/workflows/claude.yml":
+      "name: Claude\non: issue_comment\njobs:\n  c:\n    steps:\n      - uses: anthropics/claude-code-action@v1\n",
   });
   git(repos.local, "remote", "set-url", "origin", "https://github.com/acme/shop.git");
   writeTranscript(home.claudeDir, repos.local, "77777777-7777-4777-8777-777777777777", "look around");
@@ -47,9 +49,20 @@ beforeAll(async () => {
     url: "https://github.com/acme/shop/actions/runs/88",
     attempt: 1,
   };
-  gh.answer(["run", "list", "--repo", REPO, "--workflow", "Claude", "--limit", "10", "--json", FIELDS], [run]);
+  gh.answer(
+    ["run", "list", "--repo", REPO, "--workflow", "Claude", "--limit", "10", "--json", FIELDS],
+    [run],
+  );
   gh.answer(["api", `/repos/${REPO}/actions/runs/88/jobs`], {
-    jobs: [{ id: 880, name: "claude", status: "completed", conclusion: "failure", steps: [{ name: "Run Claude", conclusion: "failure" }] }],
+    jobs: [
+      {
+        id: 880,
+        name: "claude",
+        status: "completed",
+        conclusion: "failure",
+        steps: [{ name: "Run Claude", conclusion: "failure" }],
+      },
+    ],
   });
   gh.answer(["api", `/repos/${REPO}/actions/jobs/880/logs`, "--allow-escape-sequences"], {
     out: fs.readFileSync(path.join(FIXTURES, "claude-oom.log"), "utf8"),
