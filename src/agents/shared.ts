@@ -207,21 +207,24 @@ export function database(agent: string, file: string): Database | null {
   }
 }
 
-// Table name to its columns (null: no such table), per open handle: a database replaced by another
-// version gets a fresh handle, and so a fresh look at what its tables hold.
-const schemas = new WeakMap<Database, Map<string, Set<string> | null>>();
+// Table name to its columns (null: no such table), per open handle and schema version: a
+// database replaced by another gets a fresh handle, and one migrated in place (an agent creating
+// its tables, or adding columns on upgrade) a new schema version, so a fresh look either way.
+type Schema = { version: number; tables: Map<string, Set<string> | null> };
+const schemas = new WeakMap<Database, Schema>();
 
-/** The columns of a table as this database has them, looked up once per handle; null without the table. */
+/** The columns of a table as this database has them, looked up once per schema; null without the table. */
 export function columnsOf(db: Database, table: string): Set<string> | null {
-  let tables = schemas.get(db);
-  if (!tables) {
-    tables = new Map();
-    schemas.set(db, tables);
+  const version = Number(db.pragma("schema_version", { simple: true }));
+  let schema = schemas.get(db);
+  if (!schema || schema.version !== version) {
+    schema = { version, tables: new Map() };
+    schemas.set(db, schema);
   }
-  if (tables.has(table)) return tables.get(table) ?? null;
+  if (schema.tables.has(table)) return schema.tables.get(table) ?? null;
   const rows = db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: unknown }[];
   const columns = rows.length ? new Set(rows.map((row) => String(row.name))) : null;
-  tables.set(table, columns);
+  schema.tables.set(table, columns);
   return columns;
 }
 
