@@ -615,7 +615,9 @@ function trustOverride(dir: string): string {
 export const codexProvider: Provider = {
   id: "codex",
   label: LABEL,
-  present: () => fs.existsSync(SESSIONS),
+  // Codex makes its sessions folder with its first thread, but its state database as it starts: a
+  // Codex just started, and never prompted yet, is there all the same.
+  present: () => fs.existsSync(SESSIONS) || stateDatabase() !== null,
   watching: () => [{ dir: ROOT, recursive: false }],
   seeds: collectSeeds,
   messages: messagesOf,

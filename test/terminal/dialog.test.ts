@@ -496,7 +496,10 @@ describe("the chat facet of a hosted pane", () => {
     expect(chatOnScreen(pid, reader)).toMatchObject({
       session: name,
       sendable: false,
-      dialog: { question: "Which colour do you want?", choices: [{ key: 1, label: "Red A warm colour" }, {}, {}] },
+      dialog: {
+        question: "Which colour do you want?",
+        choices: [{ key: 1, label: "Red A warm colour" }, {}, {}],
+      },
     });
     expect(showing.get(name)?.session).toBe(name);
   });
