@@ -184,8 +184,9 @@ export function closeDatabase(file: string): void {
 /**
  * An open read-only handle of a database file, or null. One handle is kept per file; a file
  * replaced by a new one (another inode) is opened afresh, a file that went drops its handle.
+ * `busyMs` is how long a statement may wait on the agent's own writer (a build must not stall).
  */
-export function database(agent: string, file: string): Database | null {
+export function database(agent: string, file: string, busyMs = 5_000): Database | null {
   let ino: number;
   try {
     ino = fs.statSync(file).ino;
@@ -198,7 +199,7 @@ export function database(agent: string, file: string): Database | null {
   closeDatabase(file);
   try {
     const Sqlite = sqliteModule();
-    const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+    const db = new Sqlite(file, { readonly: true, fileMustExist: true, timeout: busyMs });
     handles.set(file, { db, ino });
     return db;
   } catch (error) {
