@@ -2,6 +2,7 @@
 import { debugError } from "../foundation/log.js";
 import { claudeProvider } from "./claude.js";
 import { codexProvider } from "./codex.js";
+import { cursorProvider } from "./cursor.js";
 import { opencodeProvider } from "./opencode.js";
 import type { Provider } from "./shared.js";
 
@@ -9,7 +10,7 @@ import type { Provider } from "./shared.js";
 export const ORDER: readonly string[] = ["claude", "codex", "cursor", "opencode"];
 
 // A provider joins the board by being listed here.
-const KNOWN: readonly Provider[] = [claudeProvider, codexProvider, opencodeProvider];
+const KNOWN: readonly Provider[] = [claudeProvider, codexProvider, cursorProvider, opencodeProvider];
 
 function place(provider: Pick<Provider, "id">): number {
   const at = ORDER.indexOf(provider.id);

@@ -168,6 +168,12 @@ function sqliteModule(): SqliteModule {
   return sqlite;
 }
 
+/** A read-only handle of its own, outside the shared cache, for a caller that closes it at once. */
+export function openReadOnly(file: string, busyMs = 5_000): Database {
+  const Sqlite = sqliteModule();
+  return new Sqlite(file, { readonly: true, fileMustExist: true, timeout: busyMs });
+}
+
 type Held = { db: Database; ino: number };
 const handles = new Map<string, Held>();
 
@@ -198,8 +204,7 @@ export function database(agent: string, file: string, busyMs = 5_000): Database 
   if (held && held.ino === ino) return held.db;
   closeDatabase(file);
   try {
-    const Sqlite = sqliteModule();
-    const db = new Sqlite(file, { readonly: true, fileMustExist: true, timeout: busyMs });
+    const db = openReadOnly(file, busyMs);
     handles.set(file, { db, ino });
     return db;
   } catch (error) {
