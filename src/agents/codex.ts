@@ -623,12 +623,13 @@ export const codexProvider: Provider = {
   messages: messagesOf,
   start(options) {
     const args = ["codex"];
-    if (options.cwd && options.trusted) args.push("-c", trustOverride(options.cwd));
+    // Someone else's code is never vouched for: Codex asks its own trust question there.
+    if (options.cwd && options.trusted && !options.readOnly) args.push("-c", trustOverride(options.cwd));
     if (options.resume) {
       if (!THREAD_ID.test(options.resume)) throw new Error("that is not a Codex thread id to resume");
       args.push("resume", options.resume);
     }
-    args.push(...modeFlags(options.mode));
+    args.push(...modeFlags(options.readOnly ? "plan" : options.mode));
     // "--" ends the options, so a first message such as "--help" stays a message.
     if (options.ask) args.push("--", options.ask);
     return args;

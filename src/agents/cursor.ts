@@ -504,8 +504,8 @@ export const cursorProvider: Provider = {
   start(options) {
     const args = ["cursor-agent"];
     // Only a directory the user chose skips the agent's workspace-trust question.
-    if (options.trusted) args.push("--trust");
-    args.push(...modeFlags(options.mode));
+    if (options.trusted && !options.readOnly) args.push("--trust");
+    args.push(...modeFlags(options.readOnly ? "plan" : options.mode));
     if (options.resume) {
       if (!isSafeId(options.resume)) throw new Error("that is not a Cursor chat id to resume");
       args.push("--resume", options.resume);

@@ -432,7 +432,9 @@ export const opencodeProvider: Provider = {
   messages: messagesOf,
   start(options) {
     const args = ["opencode"];
-    if (options.mode === "bypassPermissions" || options.mode === "yolo") args.push("--auto");
+    // Someone else's code gets OpenCode's planning agent, and never approvals waved through.
+    if (options.readOnly) args.push("--agent", "plan");
+    else if (options.mode === "bypassPermissions" || options.mode === "yolo") args.push("--auto");
     if (options.resume) {
       if (!SESSION_ID.test(options.resume)) throw new Error("that is not an OpenCode session id to resume");
       args.push("--session", options.resume);

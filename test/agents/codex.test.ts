@@ -363,6 +363,10 @@ describe("starting Codex and reading its screen", () => {
       "-v now",
     ]);
     expect(codexProvider.start?.({ mode: "default", cwd: dir })).toEqual(["codex"]);
+    // Someone else's code: read-only, and no trust override whatever the caller says.
+    expect(
+      codexProvider.start?.({ mode: "bypassPermissions", cwd: dir, trusted: true, readOnly: true }),
+    ).toEqual(["codex", "--sandbox", "read-only"]);
     expect(codexProvider.start?.({ mode: "plan", resume: tid(1) })).toEqual([
       "codex",
       "resume",

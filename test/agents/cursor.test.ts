@@ -238,6 +238,10 @@ describe("starting the agent", () => {
       "--",
       "-h",
     ]);
+    expect(cursorProvider.start?.({ mode: "bypassPermissions", trusted: true, readOnly: true })).toEqual([
+      "cursor-agent",
+      "--plan",
+    ]);
     expect(() => cursorProvider.start?.({ mode: "default", resume: "../etc" })).toThrow();
     expect(() => cursorProvider.start?.({ mode: "default", resume: "--force" })).toThrow();
   });

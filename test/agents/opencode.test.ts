@@ -277,6 +277,11 @@ describe("history, start and the guarded read", () => {
 
   it("refuses to resume an id that is not OpenCode's, and quotes the ids of its commands", () => {
     expect(() => opencodeProvider.start?.({ mode: "default", resume: "--port=1" })).toThrow();
+    expect(opencodeProvider.start?.({ mode: "yolo", readOnly: true })).toEqual([
+      "opencode",
+      "--agent",
+      "plan",
+    ]);
     expect(seedOf("idle")).toMatchObject({
       resume: `opencode --session '${sid("idle")}'`,
       fork: `opencode --session '${sid("idle")}' --fork`,
