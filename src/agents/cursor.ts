@@ -101,12 +101,32 @@ export function transcriptOf(chat: Pick<CursorChat, "chatId" | "cwd">, root: str
   );
 }
 
+// Chat folder to its metadata as last read, kept while the file's time and size stay the same:
+// a build looks at every chat, and most of them never change again.
+const metas = new Map<string, { mtimeMs: number; size: number; chat: CursorChat | null }>();
+
 export function chatFrom(dir: string): CursorChat | null {
   const chatId = path.basename(dir);
   if (!isSafeId(chatId)) return null;
+  const file = path.join(dir, "meta.json");
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    metas.delete(dir);
+    return null;
+  }
+  const kept = metas.get(dir);
+  if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept.chat;
+  const chat = stat.isFile() ? readChat(dir, chatId, file) : null;
+  metas.set(dir, { mtimeMs: stat.mtimeMs, size: stat.size, chat });
+  return chat;
+}
+
+function readChat(dir: string, chatId: string, file: string): CursorChat | null {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(dir, "meta.json"), "utf8"));
+    raw = JSON.parse(fs.readFileSync(file, "utf8"));
   } catch {
     return null;
   }

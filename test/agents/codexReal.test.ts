@@ -51,16 +51,9 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
       const found = last.find(test);
       if (found) return found;
       if (Date.now() > deadline) {
-        const shown = screenOf ? tmux.capture(screenOf) : "";
-        const file = codex.stateDatabase();
-        const db = file ? (await import("../../src/agents/shared.js")).database("codex", file) : null;
-        console.error(
-          "DEBUG",
-          file,
-          db ? JSON.stringify(codex.threads(db, 10)) : "no db",
-          fs.readdirSync(home.codexDir),
-          (await import("../../src/foundation/log.js")).recent().slice(-5),
-        );
+        // What the provider's own log said, for a failure that comes of a database it could not read.
+        const log = (await import("../../src/foundation/log.js")).recent().slice(-5).join("\n");
+        const shown = `${screenOf ? tmux.capture(screenOf) : ""}\nlog:\n${log}`;
         throw new Error(
           `no seed ${what}: ${JSON.stringify(last.map((s) => [s.sessionId, s.alive, s.bucket, s.reason, s.chat, s.transcript, s.facts?.turns]))}\n${shown}`,
         );
