@@ -41,19 +41,21 @@ async function post(route: string, body = ""): Promise<{ status: number; text: s
   return { status: res.status, text: await res.text() };
 }
 
-// The screen changes without a file changing (an approval is drawn, not written), and a board
-// looks again on its 1.5 s dialog check only while a page follows the event stream. This test
-// follows none, so a change in a watched folder every second stands in for that check.
+// Some changes are on screen or in the process table only (an approval is drawn, not written; a
+// process quits), and a board looks again on its 1.5 s dialog check only while a page follows the
+// event stream. This test follows none, so for those a change in a watched folder every second
+// stands in for that check.
 function nudge(): void {
   fs.writeFileSync(path.join(codex.home, ".claude", "sessions", "nudge.txt"), String(Date.now()));
 }
 
-async function waitForRow(test: (row: Row) => boolean, what: string, timeoutMs = 30_000): Promise<Row> {
-  const deadline = Date.now() + timeoutMs;
+// Every other step has to show through the board's own watchers of the agent's folders.
+async function waitForRow(test: (row: Row) => boolean, what: string, nudging = false): Promise<Row> {
+  const deadline = Date.now() + 30_000;
   let last: Row[] = [];
   let nudged = 0;
   for (;;) {
-    if (Date.now() - nudged > 1_000) {
+    if (nudging && Date.now() - nudged > 1_000) {
       nudge();
       nudged = Date.now();
     }
@@ -150,7 +152,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     const ours = (r: Row) => r.agent === "codex" && r.chat?.session === chat;
 
     // Codex has made its folder: the board lists it, and the fresh session waits for its first ask.
-    const fresh = await waitForRow((r) => ours(r) && r.chat.sendable, "with its composer");
+    const fresh = await waitForRow((r) => ours(r) && r.chat.sendable, "with its composer", true);
     expect(fresh).toMatchObject({ bucket: "needs", reason: "your turn" });
 
     const said = await post(`/api/say?${new URLSearchParams({ session: fresh.sessionId })}`, "make the file");
@@ -158,7 +160,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     const working = await waitForRow((r) => ours(r) && r.bucket === "running", "at work");
     expect(working.firstPrompt ?? working.titleFallback ?? working.title).toBeTruthy();
 
-    const asking = await waitForRow((r) => ours(r) && r.chat.dialog, "on the approval prompt");
+    const asking = await waitForRow((r) => ours(r) && r.chat.dialog, "on the approval prompt", true);
     expect(asking).toMatchObject({ bucket: "running" });
     expect(asking.chat.sendable).toBe(false);
     const yes = asking.chat.dialog.choices[0];
@@ -184,6 +186,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     const closed = await waitForRow(
       (r) => r.sessionId === asking.sessionId && !r.alive,
       "closed after quitting",
+      true,
     );
     expect(closed).toMatchObject({ bucket: "closed", resumable: true });
   }, 120_000);

@@ -42,19 +42,21 @@ async function post(route: string, body = ""): Promise<{ status: number; text: s
   return { status: res.status, text: await res.text() };
 }
 
-// The screen changes without a file changing (an approval is drawn, not written), and a board
-// looks again on its 1.5 s dialog check only while a page follows the event stream. This test
-// follows none, so a change in a watched folder every second stands in for that check.
+// Some changes are on screen or in the process table only (an approval is drawn, not written; a
+// process quits), and a board looks again on its 1.5 s dialog check only while a page follows the
+// event stream. This test follows none, so for those a change in a watched folder every second
+// stands in for that check.
 function nudge(): void {
   fs.writeFileSync(path.join(root, "home", ".claude", "sessions", "nudge.txt"), String(Date.now()));
 }
 
-async function waitForRow(test: (row: Row) => boolean, what: string, timeoutMs = 30_000): Promise<Row> {
-  const deadline = Date.now() + timeoutMs;
+// Every other step has to show through the board's own watchers of the agent's folders.
+async function waitForRow(test: (row: Row) => boolean, what: string, nudging = false): Promise<Row> {
+  const deadline = Date.now() + 30_000;
   let last: Row[] = [];
   let nudged = 0;
   for (;;) {
-    if (Date.now() - nudged > 1_000) {
+    if (nudging && Date.now() - nudged > 1_000) {
       nudge();
       nudged = Date.now();
     }
@@ -140,7 +142,7 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     const ours = (r: Row) => r.agent === "opencode" && r.chat?.session === chat;
 
     // No session yet: the process stands alone, read-only, and waits for its first ask.
-    const fresh = await waitForRow((r) => ours(r) && r.sessionId.startsWith("oc-"), "started");
+    const fresh = await waitForRow((r) => ours(r) && r.sessionId.startsWith("oc-"), "started", true);
     expect(fresh).toMatchObject({ bucket: "needs", reason: "your turn" });
     expect(fresh.chat).toMatchObject({ sendable: false, readOnly: true });
     const pane = async (session: string) =>
@@ -181,6 +183,7 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     const closed = await waitForRow(
       (r) => r.sessionId === asking.sessionId && !r.alive,
       "closed after quitting",
+      true,
     );
     expect(closed).toMatchObject({ bucket: "closed" });
   }, 120_000);
