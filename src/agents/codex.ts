@@ -53,6 +53,8 @@ export const APP_SERVER = /^(?:\S*\/)?(?:(?:node|bun)(?:\s+-\S+)*\s+(?:\S*\/)?)?
 export const THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A rollout this large is read, the first time, only at its head and its tail. */
 export const ROLLOUT_COLD = { limit: 32 * 1_048_576, head: 4 * 1_048_576, tail: 8 * 1_048_576 };
+/** How long a query waits on Codex's own writer before it fails: a build must not stall on it. */
+export const BUSY_MS = 250;
 
 const STATE_DB = /^state_(\d+)\.sqlite$/;
 // Exactly two blanks, the model's name, then what follows it with a middle dot between the parts.
@@ -520,7 +522,7 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
 export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   const file = stateDatabase();
   if (!file) return [];
-  const db = database("codex", file);
+  const db = database("codex", file, BUSY_MS);
   if (!db) return [];
   const now = Date.now();
   let list: Thread[];
