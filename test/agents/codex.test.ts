@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCodexFolder, fakeProcess, legacyTurn, THREAD_COLUMNS, turn } from "../helpers/codexFixture.js";
@@ -185,6 +186,25 @@ describe("the threads of the state database", () => {
     expect(found).toHaveLength(2);
     expect(found[0]).toMatchObject({ title: "Old title", name: null });
     old.close();
+  });
+});
+
+describe("a database still being made", () => {
+  it("finds the tables Codex creates after the board first opened the file", () => {
+    const dir = home.at("codex-fresh");
+    fs.mkdirSync(dir);
+    const file = path.join(dir, "state_5.sqlite");
+    const Sqlite = createRequire(import.meta.url)("better-sqlite3");
+    const writer = new Sqlite(file);
+    writer.pragma("journal_mode = WAL");
+    const db = shared.database("codex", file);
+    expect(threads(db as never, 5)).toEqual([]);
+    writer.exec(`CREATE TABLE threads (${THREAD_COLUMNS.join(", ")})`);
+    writer
+      .prepare("INSERT INTO threads (id, cwd, preview) VALUES (?, ?, ?)")
+      .run(tid(70), dirs.alpha, "hello");
+    expect(threads(db as never, 5).map((t) => t.id)).toEqual([tid(70)]);
+    writer.close();
   });
 });
 
