@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { agentLine, claudeTree, sessionRecord } from "../test/helpers/claudeHome.js";
 import { writeTree } from "../test/helpers/tempHome.js";
+import { MIXED, makeMixedHome } from "./mixedHome.js";
 
 const SIZES = [100, 1_000, 5_000];
 /** Cold builds are one per process, so a few processes give their median. */
@@ -154,6 +155,16 @@ function runChild(root: string, made: { newest: string; cwd: string; id: string 
   };
   delete env.TMUX;
   delete env.VARNOK_PERF;
+  // Every agent's folder is the bench home's own.
+  for (const name of [
+    "CODEX_HOME",
+    "XDG_DATA_HOME",
+    "VARNOK_CODEX_DIR",
+    "VARNOK_CURSOR_DIR",
+    "VARNOK_OPENCODE_DIR",
+  ]) {
+    delete env[name];
+  }
   const script = fileURLToPath(import.meta.url);
   const out = spawnSync(process.execPath, [script, "--one", root, made.newest, made.cwd, made.id], {
     env,
@@ -200,6 +211,35 @@ async function main(): Promise<void> {
       fs.rmSync(root, { recursive: true, force: true });
     }
   }
+  // A home where all four agents have worked: thousands of Codex threads and OpenCode sessions.
+  let mixed: { warm: number; children: number } | null = null;
+  {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-mixed-"));
+    try {
+      fs.mkdirSync(path.join(root, "tmux"));
+      const made = makeMixedHome(root);
+      const runs = Array.from({ length: COLD_RUNS }, () => runChild(root, made));
+      const pick = (key: keyof Result) => median(runs.map((r) => r[key]));
+      const label = `mixed: ${MIXED.claude} Claude Code, ${MIXED.codex} Codex, ${MIXED.opencode} OpenCode, ${MIXED.cursor} Cursor`;
+      lines.push(
+        label,
+        [
+          "".padStart(8),
+          String(pick("rows")).padStart(5),
+          pick("cold").toFixed(1).padStart(8),
+          pick("warm").toFixed(2).padStart(8),
+          pick("append").toFixed(2).padStart(16),
+          pick("lookup").toFixed(3).padStart(14),
+          pick("maxRssMb").toFixed(0).padStart(12),
+          `${pick("warmChildren")} in ${WARM_RUNS}`.padStart(24),
+        ].join(" "),
+      );
+      process.stdout.write(`${lines.at(-2)}\n${lines.at(-1)}\n`);
+      mixed = { warm: pick("warm"), children: pick("warmChildren") };
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
   const size = SIZES.at(-1)?.toLocaleString("en-US");
   if (largest) {
     const met = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -208,6 +248,11 @@ async function main(): Promise<void> {
       `warm build of ${size} sessions: ${largest.warm.toFixed(2)} ms, target at most ${WARM_TARGET_MS} ms, ${largest.children} child processes (target 0): ${met(largest.warm <= WARM_TARGET_MS && largest.children === 0)}`,
       `unknown session id at ${size} sessions: ${largest.lookup.toFixed(3)} ms, target well under ${LOOKUP_TARGET_MS} ms: ${met(largest.lookup < LOOKUP_TARGET_MS)}`,
     );
+    if (mixed) {
+      lines.push(
+        `warm build of the mixed home: ${mixed.warm.toFixed(2)} ms, target at most ${WARM_TARGET_MS} ms, ${mixed.children} child processes (target 0): ${met(mixed.warm <= WARM_TARGET_MS && mixed.children === 0)}`,
+      );
+    }
   }
   process.stdout.write(`\n${lines.join("\n")}\n`);
 }

@@ -1,13 +1,16 @@
 // The registry: every agent the board knows, in the board's fixed order, and those installed here.
 import { debugError } from "../foundation/log.js";
 import { claudeProvider } from "./claude.js";
+import { codexProvider } from "./codex.js";
+import { cursorProvider } from "./cursor.js";
+import { opencodeProvider } from "./opencode.js";
 import type { Provider } from "./shared.js";
 
 /** The order agents are listed in, whatever order their providers join `ALL` in. */
 export const ORDER: readonly string[] = ["claude", "codex", "cursor", "opencode"];
 
 // A provider joins the board by being listed here.
-const KNOWN: readonly Provider[] = [claudeProvider];
+const KNOWN: readonly Provider[] = [claudeProvider, codexProvider, cursorProvider, opencodeProvider];
 
 function place(provider: Pick<Provider, "id">): number {
   const at = ORDER.indexOf(provider.id);

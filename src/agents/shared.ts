@@ -2,6 +2,7 @@
 // handles, the blank facts and seed of a process that has no session yet, the go-to command, the
 // revive test and the read-only pane.
 import fs from "node:fs";
+import path from "node:path";
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Bucket, Reason } from "../facts/bucket.js";
@@ -12,7 +13,9 @@ import type { Facts, PrLink } from "../facts/facts.js";
 import { paneOf } from "../terminal/focus.js";
 import type { KeyName } from "../terminal/keys.js";
 import { debug, debugError } from "../foundation/log.js";
-import { cutText, type Message } from "../terminal/messages.js";
+import { type ReadState, readAppended } from "../foundation/reader.js";
+import { jsonRecords } from "../foundation/json.js";
+import { carried, cutText, HISTORY_BYTES, HISTORY_KEEP, KEEP, type Message } from "../terminal/messages.js";
 
 export type { Pickup } from "../terminal/chat.js";
 export type { ScreenReader } from "../terminal/dialog.js";
@@ -52,6 +55,11 @@ export type StartOptions = {
    * agent's own trust checks: the directory holds code nobody here has vouched for.
    */
   readOnly?: boolean;
+  /**
+   * The user chose that directory (a place, a feature worktree), so an agent that asks whether to
+   * trust a folder may be told it is trusted. Never set for a review checkout of someone else's code.
+   */
+  trusted?: boolean;
 };
 
 /** A running sub-agent of a live session. */
@@ -160,6 +168,12 @@ function sqliteModule(): SqliteModule {
   return sqlite;
 }
 
+/** A read-only handle of its own, outside the shared cache, for a caller that closes it at once. */
+export function openReadOnly(file: string, busyMs = 5_000): Database {
+  const Sqlite = sqliteModule();
+  return new Sqlite(file, { readonly: true, fileMustExist: true, timeout: busyMs });
+}
+
 type Held = { db: Database; ino: number };
 const handles = new Map<string, Held>();
 
@@ -176,8 +190,9 @@ export function closeDatabase(file: string): void {
 /**
  * An open read-only handle of a database file, or null. One handle is kept per file; a file
  * replaced by a new one (another inode) is opened afresh, a file that went drops its handle.
+ * `busyMs` is how long a statement may wait on the agent's own writer (a build must not stall).
  */
-export function database(agent: string, file: string): Database | null {
+export function database(agent: string, file: string, busyMs = 5_000): Database | null {
   let ino: number;
   try {
     ino = fs.statSync(file).ino;
@@ -189,13 +204,100 @@ export function database(agent: string, file: string): Database | null {
   if (held && held.ino === ino) return held.db;
   closeDatabase(file);
   try {
-    const Sqlite = sqliteModule();
-    const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+    const db = openReadOnly(file, busyMs);
     handles.set(file, { db, ino });
     return db;
   } catch (error) {
     debugError(agent, `could not open ${file}`, error);
     return null;
+  }
+}
+
+// Table name to its columns (null: no such table), per open handle and schema version: a
+// database replaced by another gets a fresh handle, and one migrated in place (an agent creating
+// its tables, or adding columns on upgrade) a new schema version, so a fresh look either way.
+type Schema = { version: number; tables: Map<string, Set<string> | null> };
+const schemas = new WeakMap<Database, Schema>();
+
+/** The columns of a table as this database has them, looked up once per schema; null without the table. */
+export function columnsOf(db: Database, table: string): Set<string> | null {
+  const version = Number(db.pragma("schema_version", { simple: true }));
+  let schema = schemas.get(db);
+  if (!schema || schema.version !== version) {
+    schema = { version, tables: new Map() };
+    schemas.set(db, schema);
+  }
+  if (schema.tables.has(table)) return schema.tables.get(table) ?? null;
+  const rows = db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: unknown }[];
+  const columns = rows.length ? new Set(rows.map((row) => String(row.name))) : null;
+  schema.tables.set(table, columns);
+  return columns;
+}
+
+/**
+ * A select list of the wanted columns of a table, each one this database lacks read as NULL under
+ * its own name, so that an older or newer schema costs a field, never the rows. The names are the
+ * caller's own constants, never outside text.
+ */
+export function selectList(columns: ReadonlySet<string>, wanted: readonly string[], table?: string): string {
+  const prefix = table ? `"${table}".` : "";
+  return wanted.map((name) => (columns.has(name) ? `${prefix}"${name}"` : `NULL AS "${name}"`)).join(", ");
+}
+
+/** Folds one record of an agent's log into the messages so far; `marks` is the fold's own memory per file. */
+export type MessageFold = (record: Record<string, unknown>, messages: Message[], marks: Set<string>) => void;
+
+type Folded = { state: ReadState; messages: Message[]; marks: Set<string> };
+const folded = new Map<string, Folded>();
+
+function foldInto(file: string, thread: Folded, fold: MessageFold, keep: number): boolean {
+  const result = readAppended(file, thread.state, { limit: HISTORY_BYTES, head: 0, tail: HISTORY_BYTES });
+  if (result.status === "missing") return false;
+  if (result.status !== "read") return true;
+  if (result.shrunk) {
+    thread.messages = [];
+    thread.marks.clear();
+  }
+  for (const chunk of result.chunks) {
+    for (const record of jsonRecords(chunk)) fold(record, thread.messages, thread.marks);
+    const over = thread.messages.length - keep;
+    if (over > 0) thread.messages.splice(0, over);
+  }
+  return true;
+}
+
+/**
+ * A row's last messages from an agent's JSON-lines log, read incrementally (only what was appended
+ * since the last call, and at most the last `HISTORY_BYTES` of a file seen for the first time).
+ */
+export function recentMessages(file: string, fold: MessageFold): Message[] {
+  const thread = folded.get(file) ?? {
+    state: { size: 0, mtimeMs: 0, offset: 0 },
+    messages: [],
+    marks: new Set(),
+  };
+  if (!foldInto(file, thread, fold, KEEP)) {
+    folded.delete(file);
+    return [];
+  }
+  folded.set(file, thread);
+  return thread.messages.map(carried);
+}
+
+/** The longer history of an agent's JSON-lines log, folded afresh from its last `HISTORY_BYTES`. */
+export function historyMessages(file: string, fold: MessageFold): Message[] {
+  const thread: Folded = { state: { size: 0, mtimeMs: 0, offset: 0 }, messages: [], marks: new Set() };
+  foldInto(file, thread, fold, HISTORY_KEEP);
+  return thread.messages.map(carried);
+}
+
+/** Whether a path read from an agent's own database names a regular file (never a pipe or a device). */
+export function isRegularFile(file: unknown): file is string {
+  if (typeof file !== "string" || !path.isAbsolute(file)) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 

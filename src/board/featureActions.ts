@@ -55,7 +55,8 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       const host = req.host;
       const done = (async () => {
         const started = await startReview(place.cwd, repo, req.query.get("pr") ?? "", (text, dir, o) =>
-          start({ ask: text, cwd: dir, readOnly: o.readOnly }),
+          // A pull request from this repository is the user's own code; one from a fork is not.
+          start({ ask: text, cwd: dir, readOnly: o.readOnly, trusted: !o.readOnly }),
         );
         forget();
         host.refresh();
@@ -97,7 +98,8 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       const host = req.host;
       const done = (async () => {
         const made = await startFeature(place.cwd, req.query.get("name") ?? "", req.text, (ask, cwd) =>
-          start({ ask, cwd }),
+          // The feature's worktree is the user's own, cut from their repository.
+          start({ ask, cwd, trusted: true }),
         );
         // After the answer is written: the tables are read afresh so the build finds the pane.
         setImmediate(() => {

@@ -157,10 +157,11 @@ async function resumeRow(req: ActionRequest, row: Row, start: Starter): Promise<
   if (row.rebuild) await rebuildWorktree(row.cwd, row.rebuild, repoRoots(discoverPlaces()));
   let name: string;
   if (row.attach) name = await startChat(row.cwd, label, row.attach);
-  else if (withWindow) name = await startChat(row.cwd, label, start({ resume: row.sessionId, cwd: row.cwd }));
   else {
-    const text = req.text;
-    name = await resumeChat(row.cwd, label, text, start({ resume: row.sessionId, ask: text, cwd: row.cwd }));
+    // A review checkout holds someone else's code: the agent is never told to trust it.
+    const where = { resume: row.sessionId, cwd: row.cwd, trusted: !row.review };
+    if (withWindow) name = await startChat(row.cwd, label, start(where));
+    else name = await resumeChat(row.cwd, label, req.text, start({ ...where, ask: req.text }));
   }
   if (withWindow) await openInTerminal(row.cwd, attachCommand(name).resume);
   forget();
@@ -255,7 +256,9 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
         return refuse(409, "varnok has no terminal to open a session in - set terminalCommand in config");
       }
       const done = (async () => {
-        const command = start ? start({ cwd: place.cwd }).map(shellQuote).join(" ") : place.command;
+        const command = start
+          ? start({ cwd: place.cwd, trusted: true }).map(shellQuote).join(" ")
+          : place.command;
         await openInTerminal(place.cwd, command);
       })();
       return runs(done);
@@ -270,7 +273,7 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       const start = starter(req.query.get("agent"));
       if (!start) return refuse(409, NO_STARTER);
       const done = (async () => {
-        const chat = await startChat(place.cwd, place.label, start({ cwd: place.cwd }));
+        const chat = await startChat(place.cwd, place.label, start({ cwd: place.cwd, trusted: true }));
         // After the answer is written: the tables are read again so the next build finds the pane,
         // and one more look once the session has had time to write its record.
         setImmediate(resample);

@@ -52,7 +52,8 @@ export type Facts = {
   lastPrompt: string | null;
   firstTs: number | null;
   lastTs: number | null;
-  lastRole: "user" | "agent" | null;
+  /** "tools" where an agent records that its turn is still going with tools at work. */
+  lastRole: "user" | "agent" | "tools" | null;
   permissionMode: string | null;
   turns: number;
   model: string | null;

@@ -9,7 +9,7 @@ export type TranscriptFile = {
   mtimeMs: number;
 };
 
-function envDir(name: string): string | undefined {
+export function envDir(name: string): string | undefined {
   const value = process.env[name];
   return value ? value : undefined;
 }

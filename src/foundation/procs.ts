@@ -139,15 +139,19 @@ function isUnder(file: string, prefix: string): boolean {
   return file[prefix.length] === path.sep;
 }
 
-export function openUnder(pids: number[], prefix: string): OpenFile[] {
+/**
+ * The first file each pid holds open under a folder, in lsof's order; with `every`, each of them
+ * (a server process can hold one file for each of several sessions).
+ */
+export function openUnder(pids: number[], prefix: string, every = false): OpenFile[] {
   pids = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
   if (!pids.length) return [];
-  const key = JSON.stringify([prefix, pids]);
+  const key = JSON.stringify([prefix, pids, every]);
   if (lastOpen && lastOpen.key === key && Date.now() - lastOpen.at < TTL) return lastOpen.files;
   const files: OpenFile[] = [];
   const done = new Set<number>();
   for (const open of namesByPid(lsof(["-Fpn", "-p", pids.join(",")]))) {
-    if (done.has(open.pid) || !isUnder(open.file, prefix)) continue;
+    if ((!every && done.has(open.pid)) || !isUnder(open.file, prefix)) continue;
     done.add(open.pid);
     files.push(open);
   }

@@ -63,7 +63,8 @@ export const showing = new Map<string, Pane>();
 
 type PaneLine = { kind: "top" | "bottom" | "text"; text: string };
 
-const OPTION = /^\s*(?:(❯)\s+)?(\d+)[.)]\s+(\S.*)$/;
+// Claude Code marks the chosen option with "❯", Codex with "›".
+const OPTION = /^\s*(?:([❯›])\s+)?(\d+)[.)]\s+(\S.*)$/;
 const CHECKBOX = /^\[([\sxX✓✔])\]\s*(.*)$/;
 const META_OPTION = /^(?:type something|chat about|none of|skip)/i;
 const RAIL = new Set([..."│┃├┌└╭╰┏┣┗┤┐┘╮╯┫┓┛"]);
@@ -381,11 +382,18 @@ export function chatOf(
   return chat;
 }
 
-/** The chat facet of an agent that brings its own screen reader; it never carries a dialog. */
+/**
+ * The chat facet of an agent that brings its own screen reader. Only a screen its reader finds
+ * blocked is read for a dialog: with the input box up, a numbered list is history, not a question.
+ */
 export function chatOnScreen(pid: number | null | undefined, reader: ScreenReader): Chat | null {
   const pane = hostedPane(pid);
   if (!pane) return null;
   const screen = screenOf(pane);
-  const sendable = screen !== null && !reader.blocked(screen) && reader.box(screen) !== null;
-  return { session: pane.session, sendable, dialog: null };
+  const blocked = screen !== null && reader.blocked(screen);
+  const sendable = screen !== null && !blocked && reader.box(screen) !== null;
+  const dialog = blocked ? dialogFrom(screen) : null;
+  if (dialog) showing.set(pane.session, pane);
+  else showing.delete(pane.session);
+  return { session: pane.session, sendable, dialog };
 }

@@ -1,6 +1,7 @@
-// A scripted stand-in for the model service the agents talk to, on a loopback port. The agent's
-// main loop (a request that offers the agent's tools) takes the next scripted turn; side requests
-// (titles, summaries) get a short fixed text.
+// A scripted stand-in for the model services the agents talk to, on a loopback port: Anthropic's
+// Messages API (Claude Code), OpenAI's Responses API (Codex) and chat completions (OpenCode). The
+// agent's main loop (a request that offers the agent's tools) takes the next scripted turn; side
+// requests (titles, summaries) get a short fixed text.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -43,7 +44,13 @@ export async function createModelService(): Promise<ModelService> {
         body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
       } catch {}
       const url = req.url ?? "";
-      if (!url.startsWith("/v1/messages")) {
+      const openai = url.startsWith("/v1/responses") || url.startsWith("/v1/chat/completions");
+      if (url.startsWith("/v1/models")) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ object: "list", data: [{ id: "test-model", object: "model" }] }));
+        return;
+      }
+      if (!url.startsWith("/v1/messages") && !openai) {
         res.writeHead(404, { "content-type": "application/json" });
         res.end("{}");
         return;
@@ -61,7 +68,12 @@ export async function createModelService(): Promise<ModelService> {
         mainCount++;
         for (const wake of waiters.splice(0)) wake();
       }
-      const reply = () => answer(res, body, turn.blocks, `msg_${++messageId}`);
+      const id = ++messageId;
+      const reply = () => {
+        if (url.startsWith("/v1/responses")) respond(res, turn.blocks, id);
+        else if (url.startsWith("/v1/chat/completions")) complete(res, body, turn.blocks, id);
+        else answer(res, body, turn.blocks, `msg_${id}`);
+      };
       if (turn.delayMs) setTimeout(reply, turn.delayMs);
       else reply();
     });
@@ -145,6 +157,84 @@ function answer(res: http.ServerResponse, body: any, blocks: Block[], id: string
   });
   event("message_delta", { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: 5 } });
   event("message_stop", {});
+  res.end();
+}
+
+// The Responses API's event stream: each output item added and done, then the response completed.
+function respond(res: http.ServerResponse, blocks: Block[], n: number): void {
+  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  const event = (type: string, data: object) =>
+    res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+  const id = `resp_${n}`;
+  event("response.created", { response: { id } });
+  blocks.forEach((block, index) => {
+    const item =
+      block.type === "text"
+        ? {
+            type: "message",
+            role: "assistant",
+            id: `msg_${n}_${index}`,
+            content: [{ type: "output_text", text: block.text, annotations: [] }],
+          }
+        : {
+            type: "function_call",
+            id: `fc_${n}_${index}`,
+            call_id: block.id,
+            name: block.name,
+            arguments: JSON.stringify(block.input),
+          };
+    event("response.output_item.added", { output_index: index, item });
+    event("response.output_item.done", { output_index: index, item });
+  });
+  event("response.completed", {
+    response: {
+      id,
+      usage: {
+        input_tokens: 10,
+        input_tokens_details: { cached_tokens: 0 },
+        output_tokens: 5,
+        output_tokens_details: { reasoning_tokens: 0 },
+        total_tokens: 15,
+      },
+    },
+  });
+  res.end();
+}
+
+// Chat completions as a stream of chunks: the text, then the tool calls, then the usage.
+function complete(res: http.ServerResponse, body: any, blocks: Block[], n: number): void {
+  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  const id = `chatcmpl_${n}`;
+  const chunk = (choices: object[], extra: object = {}) =>
+    res.write(
+      `data: ${JSON.stringify({ id, object: "chat.completion.chunk", created: 1, model: body.model, choices, ...extra })}\n\n`,
+    );
+  chunk([{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }]);
+  const calls = blocks.filter((block) => block.type === "tool_use");
+  for (const block of blocks) {
+    if (block.type === "text") chunk([{ index: 0, delta: { content: block.text }, finish_reason: null }]);
+  }
+  calls.forEach((block, index) => {
+    chunk([
+      {
+        index: 0,
+        delta: {
+          tool_calls: [
+            {
+              index,
+              id: block.id,
+              type: "function",
+              function: { name: block.name, arguments: JSON.stringify(block.input) },
+            },
+          ],
+        },
+        finish_reason: null,
+      },
+    ]);
+  });
+  chunk([{ index: 0, delta: {}, finish_reason: calls.length ? "tool_calls" : "stop" }]);
+  chunk([], { usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } });
+  res.write("data: [DONE]\n\n");
   res.end();
 }
 

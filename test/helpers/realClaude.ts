@@ -1,29 +1,18 @@
 // The real Claude Code command line, run offline against the scripted model service: a temporary
 // HOME whose settings have onboarding done, the dummy key accepted and the test folders trusted,
-// and a bin folder whose `claude` is the pinned binary (installed by installClaude.sh).
-import { execFileSync } from "node:child_process";
+// and a bin folder whose `claude` is the pinned binary (installed by the global setup).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { AGENTS, agentBinary } from "./agents.js";
 
-export const CLAUDE_VERSION = "2.1.358";
+export const CLAUDE_VERSION = AGENTS.claude;
 export const DUMMY_KEY = "sk-ant-test-0000000000000000000000000000000000000000";
 
-// The pinned binary, installing it into the cache folder when missing; null when that fails
-// (no registry), so a test can say why it did not run.
+// The pinned binary, installed by the run's global setup; null when that failed (no registry), so
+// a test can say why it did not run. Under CI a missing binary fails the file instead.
 export function claudeBinary(): string | null {
-  const script = path.join(import.meta.dirname, "installClaude.sh");
-  try {
-    const out = execFileSync("bash", [script], {
-      env: { ...process.env, CLAUDE_TEST_VERSION: CLAUDE_VERSION },
-      stdio: ["ignore", "pipe", "ignore"],
-      timeout: 240_000,
-    });
-    const bin = out.toString().trim().split("\n").pop() ?? "";
-    return bin && fs.existsSync(bin) ? bin : null;
-  } catch {
-    return null;
-  }
+  return agentBinary("claude");
 }
 
 export type ClaudeHome = {

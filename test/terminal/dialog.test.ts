@@ -492,7 +492,16 @@ describe("the chat facet of a hosted pane", () => {
     // A busy session's screen is not read: no dialog, and it takes typing.
     expect(chatOf(pid, "busy", transcript)).toEqual({ session: name, sendable: true, dialog: null });
     expect(showing.has(name)).toBe(false);
-    expect(chatOnScreen(pid, reader)).toEqual({ session: name, sendable: false, dialog: null });
+    // A screen an agent's own reader finds blocked is read for its dialog, as drawn.
+    expect(chatOnScreen(pid, reader)).toMatchObject({
+      session: name,
+      sendable: false,
+      dialog: {
+        question: "Which colour do you want?",
+        choices: [{ key: 1, label: "Red A warm colour" }, {}, {}],
+      },
+    });
+    expect(showing.get(name)?.session).toBe(name);
   });
 
   it("says whether the input box takes a message", async () => {

@@ -1,0 +1,121 @@
+// The OpenCode provider against the real OpenCode command line: the pinned program runs offline
+// in a board-hosted tmux pane against the scripted model service, and the provider reads what it
+// really writes to its database.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Seed } from "../../src/agents/shared.js";
+import { createModelService, type ModelService } from "../helpers/modelService.js";
+import { tempRoot } from "../helpers/realClaude.js";
+import {
+  createOpencodeHome,
+  OPENCODE_VERSION,
+  type OpencodeHome,
+  opencodeBinary,
+} from "../helpers/realOpencode.js";
+import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+
+const binary = opencodeBinary();
+const WAIT_MS = 40_000;
+const FIRST_ASK = "-v say hi";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane`, () => {
+  let root: string;
+  let proj: string;
+  let home: OpencodeHome;
+  let tmux: TmuxServer;
+  let service: ModelService;
+  let opencode: typeof import("../../src/agents/opencode.js");
+  let chat: typeof import("../../src/terminal/chat.js");
+  let focus: typeof import("../../src/terminal/focus.js");
+  const saved: Record<string, string | undefined> = {};
+
+  async function seedWhere(what: string, test: (seed: Seed) => boolean, pane?: string): Promise<Seed> {
+    const deadline = Date.now() + WAIT_MS;
+    let last: Seed[] = [];
+    for (;;) {
+      focus.forget();
+      last = opencode.opencodeProvider.seeds({ budget: 5, accept: () => true });
+      const found = last.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `no seed ${what}: ${JSON.stringify(last.map((s) => [s.sessionId, s.alive, s.bucket, s.facts?.turns]))}\n${pane ? tmux.capture(pane) : ""}`,
+        );
+      }
+      await sleep(250);
+    }
+  }
+
+  beforeAll(async () => {
+    root = tempRoot("varnok-opencode-real-");
+    proj = path.join(root, "proj");
+    fs.mkdirSync(proj);
+    service = await createModelService();
+    home = createOpencodeHome(root, binary as string, service.url);
+    home.configure(proj);
+    const env: Record<string, string | undefined> = {
+      VARNOK_OPENCODE_DIR: home.dataDir,
+      XDG_CONFIG_HOME: path.join(root, "config"),
+      XDG_CACHE_HOME: path.join(root, "cache"),
+    };
+    for (const [name, value] of Object.entries(env)) {
+      saved[name] = process.env[name];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    tmux = createTmuxServer();
+    tmux.tmux(["set", "-g", "default-size", "120x40"]);
+    opencode = await import("../../src/agents/opencode.js");
+    chat = await import("../../src/terminal/chat.js");
+    focus = await import("../../src/terminal/focus.js");
+  }, 60_000);
+
+  afterAll(async () => {
+    tmux?.close();
+    await service?.close();
+    await sleep(300);
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it("starts with a first message that begins with a hyphen, answers, and is read back from its database", async () => {
+    service.script({ blocks: [{ type: "text", text: "Hello from OpenCode." }] });
+    const command = opencode.opencodeProvider.start?.({ mode: "default", ask: FIRST_ASK }) ?? [];
+    const assignments = Object.entries(home.env()).map(([name, value]) => `${name}=${value}`);
+    const session = await chat.startChat(proj, "opencode", ["env", ...assignments, ...command]);
+    const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
+
+    const seed = await seedWhere("answered", (s) => s.alive && s.facts?.lastRole === "agent", pane);
+    expect(seed).toMatchObject({
+      pid: Number(pid),
+      cwd: proj,
+      bucket: "needs",
+      reason: "your turn",
+      model: "test-model",
+      tokens: 15,
+      title: "Scripted title",
+      chat: { session, sendable: false, readOnly: true, dialog: null },
+    });
+    expect(opencode.SESSION_ID.test(seed.sessionId)).toBe(true);
+    expect(seed.facts).toMatchObject({ turns: 1, firstPrompt: FIRST_ASK });
+    expect(seed.messages?.map((m) => [m.role, m.text])).toEqual([
+      ["you", FIRST_ASK],
+      ["agent", "Hello from OpenCode."],
+    ]);
+    // Times as OpenCode stores them: milliseconds.
+    expect(Math.abs((seed.messages?.[0].at ?? 0) - Date.now())).toBeLessThan(120_000);
+
+    tmux.tmux(["kill-session", "-t", session]);
+    const closed = await seedWhere("closed", (s) => s.sessionId === seed.sessionId && !s.alive);
+    expect(closed).toMatchObject({
+      bucket: "closed",
+      detail: "Idle since its last answer",
+      fork: `opencode --session '${seed.sessionId}' --fork`,
+    });
+  }, 90_000);
+});

@@ -1,0 +1,20 @@
+// Before any test file runs: the pinned real agents, installed once for the whole run (they are
+// cached between runs), their paths handed to the test files. A failed install is told here, with
+// the installer's own output, and the files that need that agent skip it (or fail, under CI).
+import type { TestProject } from "vitest/node";
+import { AGENTS, type AgentName, installAgent } from "./agents.js";
+
+export default async function setup(project: TestProject): Promise<void> {
+  const names = Object.keys(AGENTS) as AgentName[];
+  const results = await Promise.all(names.map((name) => installAgent(name)));
+  const agents = Object.fromEntries(names.map((name, i) => [name, results[i]])) as Record<
+    AgentName,
+    (typeof results)[number]
+  >;
+  for (const name of names) {
+    const found = agents[name];
+    if (found.bin === null)
+      console.error(`varnok tests: the real ${name} ${found.version} could not be installed:\n${found.why}`);
+  }
+  project.provide("agents", agents);
+}
