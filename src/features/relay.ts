@@ -338,7 +338,8 @@ export function injectInto(body: NodeJS.ReadableStream, res: NodeJS.WritableStre
     // Only the bytes near the border can start a match that the new chunk completes.
     const from = Math.max(0, held.length - "</head>".length);
     held = Buffer.concat([held, chunk]);
-    const at = findAscii(held, "</head>", from);
+    // Only the page's first megabyte is looked in, however the bytes happen to arrive.
+    const at = findAscii(held.subarray(0, MAX_HTML_BYTES), "</head>", from);
     if (at >= 0) {
       res.write(splice(held, at));
       held = null;

@@ -45,7 +45,8 @@ const PAGES: Record<
     headers: { "content-range": "bytes 0-25/26" },
     status: 206,
   },
-  "/big": { pieces: [`<html>${"x".repeat(1_100_000)}</head></html>`] },
+  // The head ends past the first megabyte, in the very piece that carries the page past it.
+  "/big": { pieces: [`<html>${"x".repeat(1_048_560)}`, `${"x".repeat(40)}</head></html>`] },
   "/empty": { pieces: [], status: 204 },
   // Full Unicode lower-casing makes "İ" two characters: a search on lower-cased text then lands
   // two bytes early. Folding ASCII only keeps byte offsets.
