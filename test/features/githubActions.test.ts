@@ -236,13 +236,16 @@ describe("listing runs", () => {
   });
 
   it("names a command line too old to list runs as JSON at all, until one can", async () => {
+    // One command line answers every workflow alike: the lists run side by side, and an answer
+    // that differed by workflow would leave the notice to whichever came last.
     const old = { err: "unknown flag: --json\n\nUsage:  gh run list [flags]", code: 1 };
-    gh.answer(listArgs("Claude Code"), { err: 'Unknown JSON field: "attempt"', code: 1 });
-    gh.answer(listArgs("Claude Code", RUN_FIELDS.replace(",attempt", "")), old);
-    gh.answer(listArgs("Claude review"), []);
+    for (const workflow of ["Claude Code", "Claude review"]) {
+      gh.answer(listArgs(workflow), { err: 'Unknown JSON field: "attempt"', code: 1 });
+      gh.answer(listArgs(workflow, RUN_FIELDS.replace(",attempt", "")), old);
+    }
     expect(await actions.feed(board)).toEqual([]);
     expect(actions.ghTooOld()).toEqual({ lacks: "listing runs as JSON", minimum: "2.50.0" });
-    gh.answer(listArgs("Claude Code"), []);
+    for (const workflow of ["Claude Code", "Claude review"]) gh.answer(listArgs(workflow), []);
     await actions.feed(board);
     expect(actions.ghTooOld()).toBeNull();
   });
