@@ -146,16 +146,32 @@ export function isSafeId(id: unknown): id is string {
 /**
  * Whether a process runs under that pid. Only a positive whole number counts: signal 0 to pid 0
  * or -1 reaches the whole process group or every process and so always "succeeds". A process of
- * another user answers EPERM, and it is alive all the same.
+ * another user answers EPERM, and it is alive all the same. A killed process whose parent has not
+ * reaped it yet still answers signal 0, for as long as that parent takes (an orphan waits on
+ * whatever init the machine has); it runs no more, so it counts as gone.
  */
 export function isAlive(pid: unknown): pid is number {
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === "EPERM";
+    if ((error as NodeJS.ErrnoException)?.code !== "EPERM") return false;
   }
+  return !isZombie(pid);
+}
+
+// The state letter follows the command name, which is in parentheses and may hold any character.
+// Only Linux has the file; elsewhere signal 0 is all there is to go on.
+function isZombie(pid: number): boolean {
+  if (process.platform !== "linux") return false;
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return false;
+  }
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state === "Z" || state === "X";
 }
 
 type SqliteModule = typeof BetterSqlite3;

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,7 @@ import Sqlite from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { exitedPid, liveProcess } from "../helpers/claudeFixture.js";
 import { createTempHome } from "../helpers/tempHome.js";
+import { until } from "../helpers/wait.js";
 
 const home = createTempHome();
 home.apply();
@@ -98,14 +100,33 @@ describe("the read-only database handle", () => {
   });
 });
 
+// A child that has exited under a parent that never reaps it: the parent forks it, then becomes
+// a sleep that waits on nothing. Its pid answers signal 0 until the parent ends.
+async function unreapedChild(): Promise<{ pid: number; parent: ChildProcess }> {
+  const parent = spawn("sh", ["-c", "sleep 0.2 & echo $!; exec sleep 600"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const pid = Number(
+    await new Promise<string>((resolve) => parent.stdout!.once("data", (data) => resolve(String(data)))),
+  );
+  await until(() => /^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8")), "the child to exit");
+  process.kill(pid, 0);
+  return { pid, parent };
+}
+
 describe("which pids are live processes", async () => {
   const child = await liveProcess();
   const gone = await exitedPid();
-  afterAll(() => child.kill("SIGKILL"));
+  const unreaped = process.platform === "linux" ? await unreapedChild() : null;
+  afterAll(() => {
+    child.kill("SIGKILL");
+    unreaped?.parent.kill("SIGKILL");
+  });
 
   it.each([
     ["a running child", child.pid, true],
     ["an exited child", gone, false],
+    ...(unreaped ? [["an exited child its parent has not reaped", unreaped.pid, false] as const] : []),
     ["the process group (0)", 0, false],
     ["every process (-1)", -1, false],
     ["a fraction", 1.5, false],
