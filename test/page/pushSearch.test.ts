@@ -252,13 +252,24 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
         // What arrived, handed to the page's service worker as the push service would.
         const cdp = await context.newCDPSession(page);
         const registrations: { registrationId: string; scopeURL: string }[] = [];
+        const versions: { registrationId: string; status: string }[] = [];
         cdp.on("ServiceWorker.workerRegistrationUpdated", (event) =>
           registrations.push(...event.registrations),
         );
+        cdp.on("ServiceWorker.workerVersionUpdated", (event) => versions.push(...event.versions));
         await cdp.send("ServiceWorker.enable");
         const registration = await until(
           () => registrations.find((r) => r.scopeURL === `${url}/`),
           "the worker",
+        );
+        // The browser drops, without a word, a push for a worker that is not active yet, and a
+        // loaded machine can still be installing it here.
+        await until(
+          () =>
+            versions.some(
+              (v) => v.registrationId === registration.registrationId && v.status === "activated",
+            ),
+          "the worker active",
         );
         await cdp.send("ServiceWorker.deliverPushMessage", {
           origin: url,
