@@ -57,6 +57,8 @@ let pairing: { token: string; expires: number } | null = null;
 let previews = new Set<number>();
 let converged: { key: string; at: number } | null = null;
 let syncing = false;
+// Bumped by a reset: a sync under way then belongs to the state before it, and leaves the new alone.
+let generation = 0;
 
 function freshKey(): string {
   return randomBytes(KEY_BYTES).toString("base64url");
@@ -301,8 +303,10 @@ export async function syncPreviews(
     (wanted.length > 0 || previews.size > 0) && converged !== null && now - converged.at >= RESYNC_MS;
   if (syncing || (converged?.key === key && !due)) return;
   syncing = true;
+  const mine = generation;
   try {
     const live = await servePreviews(port, wanted);
+    if (mine !== generation) return;
     converged = { key, at: Date.now() };
     const before = previews;
     previews = new Set(live);
@@ -313,12 +317,13 @@ export async function syncPreviews(
   } catch (err) {
     debugError(TAG, "could not share the previews", err);
   } finally {
-    syncing = false;
+    if (mine === generation) syncing = false;
   }
 }
 
 /** Forgets every in-memory state: the cached store, the pairing and the previews. For tests. */
 export function resetRemote(): void {
+  generation++;
   cached = null;
   pairing = null;
   previews = new Set();

@@ -318,11 +318,22 @@ describe("a served board", () => {
 
       // A burst of ten changes in the watched sessions folder, over 350 ms, gives one build 400 ms
       // after the first: a delay that each change pushed back would come 400 ms after the last.
+      // Every change is timed from the first, not from the one before: a loaded machine runs late
+      // timers in the order they are due, so the last change still comes before the build, where
+      // a chain of delays would add up past it.
       const burstAt = Date.now();
-      for (let i = 0; i < 10; i++) {
-        writeRecord(late, "late-0000", i % 2 ? "waiting" : "busy");
-        await new Promise((r) => setTimeout(r, 35));
-      }
+      await Promise.all(
+        Array.from(
+          { length: 10 },
+          (_, i) =>
+            new Promise<void>((done) =>
+              setTimeout(() => {
+                writeRecord(late, "late-0000", i % 2 ? "waiting" : "busy");
+                done();
+              }, i * 35),
+            ),
+        ),
+      );
       const burst = await events.next(2);
       expect(Date.now() - burstAt).toBeGreaterThanOrEqual(390);
       expect(Date.now() - burstAt).toBeLessThan(700);
