@@ -182,7 +182,8 @@ describe("syncing against an admin stand-in", () => {
     }
     expect(seen.length).toBe(asked);
     proxy.syncProxy([...routes, { domain: "other.localhost", port: 5001 }]);
-    await until(() => seen.length > asked, "a new attempt for new routes");
+    // The attempt is over once its load came in; its first request alone says nothing yet.
+    await until(() => seen.length >= asked + 2, "a new attempt for new routes");
     expect(seen.slice(asked)).toEqual(["GET /config/", "POST /load"]);
   });
 
