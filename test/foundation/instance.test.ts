@@ -4,7 +4,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   NO_LSOF,
   probe,
@@ -186,9 +186,21 @@ describe("terminate", () => {
   it("gives false once the wait is over for a board that ignores SIGTERM", async () => {
     const { child, port } = await startBoard("stubborn");
     const found = await probe(port);
-    const started = Date.now();
-    expect(await terminate(found!, port, 600)).toBe(false);
-    const took = Date.now() - started;
+    // The wait runs from the signal: the look at who holds the port before it may take a loaded
+    // machine a while of its own.
+    let signalledAt = 0;
+    const kill = process.kill.bind(process);
+    const spy = vi.spyOn(process, "kill").mockImplementation((pid, signal) => {
+      if (signal === "SIGTERM") signalledAt = Date.now();
+      return kill(pid, signal);
+    });
+    try {
+      expect(await terminate(found!, port, 600)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    const took = Date.now() - signalledAt;
+    expect(signalledAt).toBeGreaterThan(0);
     expect(took).toBeGreaterThanOrEqual(600);
     expect(took).toBeLessThan(600 + 500 + 400);
     expect(child.exitCode).toBeNull();
