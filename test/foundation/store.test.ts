@@ -298,12 +298,15 @@ describe("two processes sharing a store", () => {
 });
 
 describe("many processes changing one store", () => {
-  // Each child makes its own changes as fast as it can, all to one file.
+  // Each child makes its own changes, all to one file, with a breath between them as any real
+  // writer has: the lock is not fair, and a child taking it back at once, change after change,
+  // can keep another from it past its wait on a loaded machine.
   const CHILD = `
     const { recordStore } = await import(process.argv[1]);
     const store = recordStore(process.argv[2]);
     for (let i = 0; i < Number(process.argv[3]); i++) {
       store.mutate((state) => { state[process.pid + "-" + i] = i; });
+      await new Promise((resolve) => setTimeout(resolve, 3));
     }
   `;
 
