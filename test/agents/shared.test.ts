@@ -123,17 +123,19 @@ describe("which pids are live processes", async () => {
     unreaped?.parent.kill("SIGKILL");
   });
 
-  it.each([
+  const cases: [string, unknown, boolean][] = [
     ["a running child", child.pid, true],
     ["an exited child", gone, false],
-    ...(unreaped ? [["an exited child its parent has not reaped", unreaped.pid, false] as const] : []),
     ["the process group (0)", 0, false],
     ["every process (-1)", -1, false],
     ["a fraction", 1.5, false],
     ["not a number", Number.NaN, false],
     ["a text", String(child.pid), false],
     ["nothing", null, false],
-  ])("%s", (_name, pid, alive) => {
+  ];
+  if (unreaped) cases.push(["an exited child its parent has not reaped", unreaped.pid, false]);
+
+  it.each(cases)("%s", (_name, pid, alive) => {
     expect(shared.isAlive(pid)).toBe(alive);
   });
 });
