@@ -90,7 +90,12 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
     const session = await chat.startChat(proj, "opencode", ["env", ...assignments, ...command]);
     const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
 
-    const seed = await seedWhere("answered", (s) => s.alive && s.facts?.lastRole === "agent", pane);
+    // OpenCode asks for the title on a request of its own, which a loaded machine may answer after the reply.
+    const seed = await seedWhere(
+      "answered and titled",
+      (s) => s.alive && s.facts?.lastRole === "agent" && Boolean(s.title),
+      pane,
+    );
     expect(seed).toMatchObject({
       pid: Number(pid),
       cwd: proj,
