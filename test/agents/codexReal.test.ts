@@ -6,7 +6,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Seed } from "../../src/agents/shared.js";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
-import { CODEX_VERSION, type CodexHome, codexBinary, createCodexHome } from "../helpers/realCodex.js";
+import {
+  CODEX_VERSION,
+  type CodexHome,
+  codexBinary,
+  createCodexHome,
+  escalatedTouch,
+} from "../helpers/realCodex.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import {
   createPaneServer,
@@ -81,20 +87,7 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     const marker = path.join(proj, "approved.txt");
     service.script(
       { blocks: [{ type: "text", text: "Hello there." }] },
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "call_touch_1",
-            name: "exec_command",
-            input: {
-              cmd: `touch ${marker}`,
-              sandbox_permissions: "require_escalated",
-              justification: "May I make the file?",
-            },
-          },
-        ],
-      },
+      escalatedTouch(marker),
       { blocks: [{ type: "text", text: "Made it." }] },
       { blocks: [{ type: "text", text: "Still thinking." }], delayMs: 20_000 },
     );

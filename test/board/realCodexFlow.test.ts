@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
-import { type CodexHome, codexBinary, createCodexHome } from "../helpers/realCodex.js";
+import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
 import {
   boardHome,
   createPaneServer,
@@ -74,24 +74,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
 
   it("is started, typed into, asks for approval, is answered and quit from the board", async () => {
     const marker = path.join(proj, "approved.txt");
-    service.script(
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "call_touch_1",
-            name: "exec_command",
-            input: {
-              cmd: `touch ${marker}`,
-              sandbox_permissions: "require_escalated",
-              justification: "May I make the file?",
-            },
-          },
-        ],
-        delayMs: 1_500,
-      },
-      { blocks: [{ type: "text", text: "Made it." }] },
-    );
+    service.script(escalatedTouch(marker, 1_500), { blocks: [{ type: "text", text: "Made it." }] });
     const listed = await get("/api/board");
     expect(listed.agents.map((agent: Row) => agent.id)).not.toContain("codex");
 

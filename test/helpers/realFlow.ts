@@ -3,10 +3,10 @@
 // served from the test's own process, asked as the page asks and polled for the row a step shows.
 // A failed wait says what it saw last, with the screens of the panes.
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type { Seed } from "../../src/agents/shared.js";
 import { writeTranscript } from "./fakeClaude.js";
+import { freePorts } from "./ports.js";
 import { createTmuxServer, type TmuxServer } from "./tmuxServer.js";
 
 export type Row = Record<string, any>;
@@ -105,17 +105,6 @@ export function boardHome(claudeDir: string, proj: string, configHome: string): 
   );
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * A change written in the watched folder `dir` every `everyMs` while a wait lasts. Some changes are
  * on screen or in the process table only, and a board looks again on its 1.5 s dialog check only
@@ -142,7 +131,8 @@ export type FlowBoard = {
 };
 
 /**
- * A board served in this process on a free port, with an empty page folder under `root`. The
+ * A board served in this process on a free port (one below the kernel's range, since a board walks
+ * on to the ports after its own), with an empty page folder under `root`. The
  * environment must be set first: the board reads it, and its panes get it through `tmux`'s server.
  */
 export async function serveBoard(root: string, tmux: TmuxServer): Promise<FlowBoard> {
@@ -150,7 +140,7 @@ export async function serveBoard(root: string, tmux: TmuxServer): Promise<FlowBo
   const { serve } = await import("../../src/board/server.js");
   const publicDir = path.join(root, "public");
   fs.mkdirSync(publicDir);
-  const handle = await serve({ port: await freePort(), publicDir });
+  const handle = await serve({ port: await freePorts(1), publicDir });
   const url = handle.url;
   const get = async (route: string) => (await fetch(url + route)).json();
   const rows = async (): Promise<Row[]> => (await get("/api/board")).rows;
