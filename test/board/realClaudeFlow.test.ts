@@ -17,6 +17,7 @@ import {
   boardHome,
   createPaneServer,
   type FlowBoard,
+  isRunning,
   type Nudge,
   type Row,
   serveBoard,
@@ -53,15 +54,6 @@ function livePids(): number[] {
     } catch {}
   }
   return pids.filter((pid) => Number.isInteger(pid) && pid > 0);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function mainRequests(): any[] {

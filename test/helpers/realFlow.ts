@@ -29,6 +29,15 @@ export function setEnv(vars: Record<string, string | undefined>): () => void {
   };
 }
 
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A tmux server of the test file's own, its panes drawn at one size. */
 export function createPaneServer(): TmuxServer {
   const tmux = createTmuxServer();
