@@ -13,36 +13,23 @@ import {
   type ModelService,
 } from "../helpers/modelService.js";
 import { claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
-import {
-  boardHome,
-  createPaneServer,
-  type FlowBoard,
-  isRunning,
-  type Nudge,
-  type Row,
-  serveBoard,
-  setEnv,
-  sleep,
-} from "../helpers/realFlow.js";
-import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { type Flow, isRunning, type Nudge, type Row, sleep, startFlow } from "../helpers/realFlow.js";
 
 const binary = claudeBinary();
 
 let root: string;
 let proj: string;
 let service: ModelService;
-let tmux: TmuxServer;
-let board: FlowBoard | undefined;
-let restoreEnv: (() => void) | undefined;
+let flow: Flow | undefined;
 // The agent can write its record a moment before it draws the dialog; a board then looks at the
 // screen again on the next change on disk, or in its 1.5 s dialog check while a page follows the
 // event stream. This test follows no stream, so a change in the sessions folder every 1.5 s stands
 // in for that check.
 let nudge: Nudge;
 
-const post = (route: string, body?: string) => (board as FlowBoard).post(route, body);
+const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
 const waitForRow = (test: (row: Row) => boolean, what: string, timeoutMs = 20_000) =>
-  (board as FlowBoard).waitForRow(test, what, { timeoutMs, nudge });
+  (flow as Flow).board.waitForRow(test, what, { timeoutMs, nudge });
 
 function livePids(): number[] {
   const dir = path.join(process.env.HOME ?? "", ".claude", "sessions");
@@ -70,35 +57,25 @@ if (!binary) {
       fs.mkdirSync(proj);
       const claude = createClaudeHome(root, binary, [proj]);
       service = await createModelService();
-      // The board and the agent must read one Claude Code folder: the agent's, under its HOME.
-      restoreEnv = setEnv({
-        CLAUDE_CONFIG_DIR: undefined,
-        ...claude.env(service.url),
-        XDG_CONFIG_HOME: path.join(root, "config"),
-        XDG_CACHE_HOME: path.join(root, "cache"),
-      });
       // The board starts agents without variables named CLAUDE*, so this one goes through settings.
       fs.writeFileSync(
         path.join(claude.claudeDir, "settings.json"),
         JSON.stringify({ env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } }),
       );
-      boardHome(claude.claudeDir, proj, path.join(root, "config"));
-      nudge = { dir: path.join(claude.claudeDir, "sessions"), everyMs: 1_500 };
-
-      // The pane gets the tmux server's environment, which comes from this process.
-      tmux = createPaneServer();
-      board = await serveBoard(root, tmux);
+      // The board and the agent must read one Claude Code folder: the agent's, under its HOME.
+      flow = await startFlow(root, proj, claude.claudeDir, claude.env(service.url));
+      nudge = { dir: flow.sessions, everyMs: 1_500 };
     }, 60_000);
 
     afterAll(async () => {
-      await board?.stop();
+      await flow?.board.stop();
       const agents = livePids();
-      tmux?.close();
+      flow?.tmux.close();
       // The agent writes its files on the way out; the folder goes once it has.
       const deadline = Date.now() + 10_000;
       while (agents.some(isRunning) && Date.now() < deadline) await sleep(100);
       await service?.close();
-      restoreEnv?.();
+      flow?.restoreEnv();
       if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
 

@@ -8,36 +8,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
-import {
-  boardHome,
-  createPaneServer,
-  type FlowBoard,
-  type Nudge,
-  type Row,
-  serveBoard,
-  setEnv,
-} from "../helpers/realFlow.js";
-import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { type Flow, type Nudge, type Row, startFlow } from "../helpers/realFlow.js";
 
 const binary = codexBinary();
 
 let root: string;
 let proj: string;
 let service: ModelService;
-let tmux: TmuxServer;
 let codex: CodexHome;
-let board: FlowBoard | undefined;
-let restoreEnv: (() => void) | undefined;
+let flow: Flow | undefined;
 // Some changes are on screen or in the process table only (an approval is drawn, not written; a
 // process quits): for those a change in a watched folder every second stands in for the board's
 // dialog check.
 let nudge: Nudge;
 
-const post = (route: string, body?: string) => (board as FlowBoard).post(route, body);
-const get = (route: string) => (board as FlowBoard).get(route);
+const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
+const get = (route: string) => (flow as Flow).board.get(route);
 // Every other step has to show through the board's own watchers of the agent's folders.
 const waitForRow = (test: (row: Row) => boolean, what: string, nudging = false) =>
-  (board as FlowBoard).waitForRow(test, what, { nudge: nudging ? nudge : null });
+  (flow as Flow).board.waitForRow(test, what, { nudge: nudging ? nudge : null });
 
 describe.skipIf(!binary)("the board and the real Codex", () => {
   beforeAll(async () => {
@@ -48,27 +37,19 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     codex = createCodexHome(root, binary as string, service.url);
     // The board and the agent read one Codex folder; it does not exist until Codex first runs.
     fs.rmSync(path.join(codex.codexDir, "sessions"), { recursive: true, force: true });
-    restoreEnv = setEnv({
+    flow = await startFlow(root, proj, path.join(codex.home, ".claude"), {
       VARNOK_CODEX_DIR: undefined,
-      CLAUDE_CONFIG_DIR: undefined,
       ...codex.env(),
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      XDG_CACHE_HOME: path.join(root, "cache"),
     });
-    const claudeDir = path.join(codex.home, ".claude");
-    boardHome(claudeDir, proj, path.join(root, "config"));
-    nudge = { dir: path.join(claudeDir, "sessions"), everyMs: 1_000, atOnce: true };
-    // The pane gets the tmux server's environment, which comes from this process.
-    tmux = createPaneServer();
-    board = await serveBoard(root, tmux);
+    nudge = { dir: flow.sessions, everyMs: 1_000, atOnce: true };
   }, 60_000);
 
   afterAll(async () => {
-    await board?.stop();
-    tmux?.close();
+    await flow?.board.stop();
+    flow?.tmux.close();
     codex?.stopServers();
     await service?.close();
-    restoreEnv?.();
+    flow?.restoreEnv();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

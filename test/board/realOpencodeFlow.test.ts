@@ -9,37 +9,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { createOpencodeHome, type OpencodeHome, opencodeBinary } from "../helpers/realOpencode.js";
-import {
-  boardHome,
-  createPaneServer,
-  type FlowBoard,
-  type Nudge,
-  type Row,
-  serveBoard,
-  setEnv,
-  sleep,
-} from "../helpers/realFlow.js";
-import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { type Flow, type Nudge, type Row, sleep, startFlow } from "../helpers/realFlow.js";
 
 const binary = opencodeBinary();
 
 let root: string;
 let proj: string;
 let service: ModelService;
-let tmux: TmuxServer;
 let opencode: OpencodeHome;
-let board: FlowBoard | undefined;
-let restoreEnv: (() => void) | undefined;
+let flow: Flow | undefined;
 // Some changes are on screen or in the process table only (an approval is drawn, not written; a
 // process quits): for those a change in a watched folder every second stands in for the board's
 // dialog check.
 let nudge: Nudge;
 
-const post = (route: string, body?: string) => (board as FlowBoard).post(route, body);
-const get = (route: string) => (board as FlowBoard).get(route);
+const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
+const get = (route: string) => (flow as Flow).board.get(route);
 // Every other step has to show through the board's own watchers of the agent's folders.
 const waitForRow = (test: (row: Row) => boolean, what: string, nudging = false) =>
-  (board as FlowBoard).waitForRow(test, what, { nudge: nudging ? nudge : null });
+  (flow as Flow).board.waitForRow(test, what, { nudge: nudging ? nudge : null });
 
 describe.skipIf(!binary)("the board and the real OpenCode", () => {
   beforeAll(async () => {
@@ -50,25 +38,18 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     opencode = createOpencodeHome(root, binary as string, service.url);
     opencode.configure(proj, ["bash"]);
     // The board and the agent read one data folder; it does not exist until OpenCode first runs.
-    restoreEnv = setEnv({
+    flow = await startFlow(root, proj, path.join(opencode.home, ".claude"), {
       VARNOK_OPENCODE_DIR: undefined,
-      CLAUDE_CONFIG_DIR: undefined,
       ...opencode.env(),
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      XDG_CACHE_HOME: path.join(root, "cache"),
     });
-    const claudeDir = path.join(opencode.home, ".claude");
-    boardHome(claudeDir, proj, path.join(root, "config"));
-    nudge = { dir: path.join(claudeDir, "sessions"), everyMs: 1_000, atOnce: true };
-    tmux = createPaneServer();
-    board = await serveBoard(root, tmux);
+    nudge = { dir: flow.sessions, everyMs: 1_000, atOnce: true };
   }, 60_000);
 
   afterAll(async () => {
-    await board?.stop();
-    tmux?.close();
+    await flow?.board.stop();
+    flow?.tmux.close();
     await service?.close();
-    restoreEnv?.();
+    flow?.restoreEnv();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

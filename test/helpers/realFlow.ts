@@ -185,3 +185,41 @@ export async function serveBoard(root: string, tmux: TmuxServer): Promise<FlowBo
     stop: handle.stop,
   };
 }
+
+export type Flow = {
+  board: FlowBoard;
+  tmux: TmuxServer;
+  /** The Claude Code sessions folder the board watches, where a nudge goes. */
+  sessions: string;
+  restoreEnv(): void;
+};
+
+/**
+ * A board beside a real agent: `env` set on this process with the board's own folders under
+ * `root` (the board reads it, and the panes get it through the tmux server's environment), the
+ * home of `boardHome` in `claudeDir`, a pane server, and the board served.
+ */
+export async function startFlow(
+  root: string,
+  proj: string,
+  claudeDir: string,
+  env: Record<string, string | undefined>,
+): Promise<Flow> {
+  const restoreEnv = setEnv({
+    CLAUDE_CONFIG_DIR: undefined,
+    ...env,
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    XDG_CACHE_HOME: path.join(root, "cache"),
+  });
+  let tmux: TmuxServer | undefined;
+  try {
+    boardHome(claudeDir, proj, path.join(root, "config"));
+    tmux = createPaneServer();
+    const board = await serveBoard(root, tmux);
+    return { board, tmux, sessions: path.join(claudeDir, "sessions"), restoreEnv };
+  } catch (err) {
+    tmux?.close();
+    restoreEnv();
+    throw err;
+  }
+}
