@@ -13,27 +13,15 @@ const VERDICTS = [
   { event: "REQUEST_CHANGES", label: "Request changes" },
 ];
 
+function blankView(session) {
+  return { session, loading: false, report: null, error: null, comments: [], editing: null, verdict: "" };
+}
+
 /** What the tab shows for the session it last read; comments stay while the session is the same. */
-const view = {
-  session: null,
-  loading: false,
-  report: null,
-  error: null,
-  comments: [],
-  editing: null,
-  verdict: "",
-};
+const view = blankView(null);
 
 function reset(session) {
-  Object.assign(view, {
-    session,
-    loading: false,
-    report: null,
-    error: null,
-    comments: [],
-    editing: null,
-    verdict: "",
-  });
+  Object.assign(view, blankView(session));
 }
 
 /** Reads the diff of the open session again; the comments written so far stay. */

@@ -3,14 +3,12 @@
 // thread-writer locks held open by it or by the background app-server it runs its threads through.
 import fs from "node:fs";
 import path from "node:path";
-import { deriveBucket, quietDetail, type Classification } from "../facts/bucket.js";
-import { loadConfig } from "../foundation/config.js";
 import { debug } from "../foundation/log.js";
 import { envDir, HOME } from "../foundation/paths.js";
-import { type ReadState, readAppended } from "../foundation/reader.js";
+import type { ReadState } from "../foundation/reader.js";
 import { isObject, jsonRecords } from "../foundation/json.js";
 import { openUnder, processesMatching, processFamily, type ProcMatch } from "../foundation/procs.js";
-import { type Chat, chatOnScreen } from "../terminal/dialog.js";
+import { chatOnScreen } from "../terminal/dialog.js";
 import type { Message } from "../terminal/messages.js";
 import { shellQuote } from "../terminal/terminal.js";
 import {
@@ -22,15 +20,20 @@ import {
   type Facts,
   historyMessages,
   isRegularFile,
+  type LogScan,
   type MessageFold,
+  noFacts,
   pickup,
   type Provider,
+  readLogEntry,
   recentMessages,
   revivable,
   type ScreenReader,
   type Seed,
   type SeedsOptions,
   selectList,
+  silence,
+  silenceDetail,
   truncate,
 } from "./shared.js";
 
@@ -226,25 +229,11 @@ export function scan(chunk: string, entry: RolloutEntry): void {
   }
 }
 
+const ROLLOUT: LogScan<RolloutEntry> = { blank, cold: ROLLOUT_COLD, scan };
+
 /** A rollout's entry, brought up to date with what was appended since the last read; null when it is gone. */
 export function readRollout(file: string): RolloutEntry | null {
-  if (!isRegularFile(file)) {
-    entries.delete(file);
-    return null;
-  }
-  const entry = entries.get(file) ?? blank();
-  const result = readAppended(file, entry, ROLLOUT_COLD);
-  if (result.status === "missing") {
-    entries.delete(file);
-    return null;
-  }
-  entries.set(file, entry);
-  if (result.status === "read") {
-    if (result.shrunk)
-      Object.assign(entry, { ...blank(), size: entry.size, mtimeMs: entry.mtimeMs, offset: entry.offset });
-    for (const chunk of result.chunks) scan(chunk, entry);
-  }
-  return entry;
+  return readLogEntry(file, entries, ROLLOUT);
 }
 
 // A rollout of the legacy history has only its user-message events; one with items counts those.
@@ -339,46 +328,18 @@ export function threadsById(db: Database, ids: readonly string[]): Thread[] {
 export function factsOf(thread: Thread, entry: RolloutEntry | null): Facts {
   const said = entry ? turnsOf(entry) : { turns: 0, first: null, last: null };
   return {
+    ...noFacts(thread.cwd),
     aiTitle: thread.name ?? thread.title,
-    cwd: thread.cwd,
-    lastCwd: thread.cwd,
-    workedIn: null,
     gitBranch: thread.branch,
     firstPrompt: said.first,
     lastPrompt: said.last,
-    firstTs: null,
     lastTs: entry?.lastTs ?? (thread.updated || null),
     lastRole: entry?.lastRole ?? null,
     permissionMode: entry?.mode ?? null,
     turns: said.turns,
     model: thread.model,
     contextTokens: thread.tokens,
-    pending: null,
-    lastCall: null,
-    lastSaid: null,
-    repeated: null,
-    compacted: null,
-    prs: [],
-    artifacts: [],
   };
-}
-
-/** The bucket of a thread: Codex records no live status, so it is read from the rollout's silence. */
-export function silence(facts: Facts, live: boolean, chat: Chat | null, now = Date.now()): Classification {
-  if (!live) return { bucket: "closed", reason: null };
-  if (facts.turns === 0 && chat) return { bucket: "needs", reason: "your turn" };
-  return deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now, false);
-}
-
-export function detailOf(classification: Classification, facts: Facts, live: boolean): string {
-  if (classification.reason === "quiet") return quietDetail(LABEL);
-  if (classification.bucket === "running") return "Working now";
-  if (facts.turns === 0) {
-    return classification.bucket === "needs"
-      ? "Started here, and waiting for its first ask"
-      : "Open but never prompted";
-  }
-  return live ? "Waiting on your next message" : "Idle since its last answer";
 }
 
 /** The text in Codex's composer on a captured screen: "" when empty, null when none is drawn. */
@@ -481,6 +442,7 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
   const entry = thread.rollout ? readRollout(thread.rollout) : null;
   const facts = factsOf(thread, entry);
   const chat = live ? chatOnScreen(pid, SCREEN) : null;
+  // Codex records no live status, so a thread's bucket is read from its rollout's silence.
   const classification = silence(facts, live, chat, now);
   const transcript = entry ? thread.rollout : null;
   const safe = THREAD_ID.test(thread.id);
@@ -499,7 +461,7 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
     transcript,
     facts,
     ...classification,
-    detail: detailOf(classification, facts, live),
+    detail: silenceDetail(LABEL, classification, facts, live),
     title: facts.aiTitle,
     titleFallback: facts.aiTitle ? null : truncate(facts.firstPrompt, FALLBACK_CHARS),
     model: facts.model,

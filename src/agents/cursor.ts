@@ -4,15 +4,12 @@
 // processes attributed to chats by the files they hold open, else to a fresh chat beside them.
 import fs from "node:fs";
 import path from "node:path";
-import { deriveBucket, quietDetail, type Classification } from "../facts/bucket.js";
 import { actedIn, stepOf } from "../facts/cache.js";
-import { loadConfig } from "../foundation/config.js";
 import { isObject, jsonRecords } from "../foundation/json.js";
 import { debug } from "../foundation/log.js";
 import { envDir, HOME } from "../foundation/paths.js";
 import { openUnder, processesMatching } from "../foundation/procs.js";
-import { type ReadState, readAppended } from "../foundation/reader.js";
-import type { Chat } from "../terminal/dialog.js";
+import type { ReadState } from "../foundation/reader.js";
 import type { Message } from "../terminal/messages.js";
 import { shellQuote } from "../terminal/terminal.js";
 import {
@@ -20,15 +17,20 @@ import {
   historyMessages,
   isRegularFile,
   isSafeId,
+  type LogScan,
   type MessageFold,
+  noFacts,
   openReadOnly,
   pickup,
   type Provider,
+  readLogEntry,
   readOnlyPane,
   recentMessages,
   revivable,
   type Seed,
   type SeedsOptions,
+  silence,
+  silenceDetail,
   truncate,
 } from "./shared.js";
 
@@ -221,29 +223,15 @@ export function scan(chunk: string, entry: TranscriptEntry): void {
   }
 }
 
+const TRANSCRIPT: LogScan<TranscriptEntry> = {
+  blank,
+  cold: { limit: 32 * 1_048_576, head: 4 * 1_048_576, tail: 8 * 1_048_576 },
+  scan,
+};
+
 /** A chat transcript's entry, brought up to date; null when the file is gone. */
 export function readTranscript(file: string): TranscriptEntry | null {
-  if (!isRegularFile(file)) {
-    entries.delete(file);
-    return null;
-  }
-  const entry = entries.get(file) ?? blank();
-  const result = readAppended(file, entry, {
-    limit: 32 * 1_048_576,
-    head: 4 * 1_048_576,
-    tail: 8 * 1_048_576,
-  });
-  if (result.status === "missing") {
-    entries.delete(file);
-    return null;
-  }
-  entries.set(file, entry);
-  if (result.status === "read") {
-    if (result.shrunk)
-      Object.assign(entry, { ...blank(), size: entry.size, mtimeMs: entry.mtimeMs, offset: entry.offset });
-    for (const chunk of result.chunks) scan(chunk, entry);
-  }
-  return entry;
+  return readLogEntry(file, entries, TRANSCRIPT);
 }
 
 function mtimeOf(file: string): number | null {
@@ -336,45 +324,17 @@ export function factsOf(
 ): Facts {
   const head = stored(chat.dir);
   return {
+    ...noFacts(chat.cwd),
     aiTitle: chat.title,
-    cwd: chat.cwd,
-    lastCwd: chat.cwd,
     workedIn: entry?.workedIn ?? null,
-    gitBranch: null,
     firstPrompt: entry?.firstPrompt ?? null,
     lastPrompt: entry?.lastPrompt ?? null,
-    firstTs: null,
     lastTs: (transcript ? mtimeOf(transcript) : null) ?? (chat.updated || null),
     lastRole: entry?.lastRole ?? null,
     permissionMode: approvalFor(head, command),
     turns: entry?.turns ?? 0,
     model: modelFor(head, command),
-    contextTokens: null,
-    pending: null,
-    lastCall: null,
-    lastSaid: null,
-    repeated: null,
-    compacted: null,
-    prs: [],
-    artifacts: [],
   };
-}
-
-export function silence(facts: Facts, live: boolean, chat: Chat | null, now = Date.now()): Classification {
-  if (!live) return { bucket: "closed", reason: null };
-  if (facts.turns === 0 && chat) return { bucket: "needs", reason: "your turn" };
-  return deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now, false);
-}
-
-export function detailOf(classification: Classification, facts: Facts, live: boolean): string {
-  if (classification.reason === "quiet") return quietDetail(LABEL);
-  if (classification.bucket === "running") return "Working now";
-  if (facts.turns === 0) {
-    return classification.bucket === "needs"
-      ? "Started here, and waiting for its first ask"
-      : "Open but never prompted";
-  }
-  return live ? "Waiting on your next message" : "Idle since its last answer";
 }
 
 export type Attributed = { byChat: Map<string, number>; commands: Map<number, string> };
@@ -437,7 +397,7 @@ export function seedFrom(
     transcript,
     facts,
     ...classification,
-    detail: detailOf(classification, facts, live),
+    detail: silenceDetail(LABEL, classification, facts, live),
     title: facts.aiTitle,
     titleFallback: facts.aiTitle ? null : truncate(facts.firstPrompt, FALLBACK_CHARS),
     model: facts.model,

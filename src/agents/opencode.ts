@@ -4,9 +4,8 @@
 // good seeds for a while when a read fails.
 import fs from "node:fs";
 import path from "node:path";
-import { deriveBucket, quietDetail, type Classification } from "../facts/bucket.js";
+import type { Classification } from "../facts/bucket.js";
 import { actedIn } from "../facts/cache.js";
-import { loadConfig } from "../foundation/config.js";
 import { isObject } from "../foundation/json.js";
 import { debugError } from "../foundation/log.js";
 import { envDir, HOME } from "../foundation/paths.js";
@@ -20,12 +19,15 @@ import {
   type Database,
   database,
   type Facts,
+  noFacts,
   pickup,
   type Provider,
   readOnlyPane,
   type Seed,
   type SeedsOptions,
   selectList,
+  silence,
+  silenceDetail,
   truncate,
 } from "./shared.js";
 
@@ -216,40 +218,16 @@ function modelOf(column: string | null): string | null {
 
 export function factsOf(session: Session, tail: Tail): Facts {
   return {
+    ...noFacts(session.directory),
     aiTitle: session.title && !UNNAMED.test(session.title) ? session.title : null,
-    cwd: session.directory,
-    lastCwd: session.directory,
     workedIn: tail.workedIn,
-    gitBranch: null,
     firstPrompt: tail.first,
-    lastPrompt: null,
-    firstTs: null,
     lastTs: session.updated,
     lastRole: roleOf(tail),
-    permissionMode: null,
     turns: tail.turns,
     model: modelOf(session.model),
     contextTokens: tail.last?.tokens ?? null,
-    pending: null,
-    lastCall: null,
-    lastSaid: null,
-    repeated: null,
-    compacted: null,
-    prs: [],
-    artifacts: [],
   };
-}
-
-export function classify(facts: Facts, live: boolean, now = Date.now()): Classification {
-  if (!live) return { bucket: "closed", reason: null };
-  return deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now, false);
-}
-
-export function detailOf(classification: Classification, facts: Facts, live: boolean): string {
-  if (classification.reason === "quiet") return quietDetail(LABEL);
-  if (classification.bucket === "running") return "Working now";
-  if (facts.turns === 0) return "Open but never prompted";
-  return live ? "Waiting on your next message" : "Idle since its last answer";
 }
 
 /** The live sessions: session id to its pid (null where several processes share a directory), and the spare processes. */
@@ -295,7 +273,7 @@ export function seedFrom(
   now = Date.now(),
 ): Seed {
   const facts = factsOf(session, tail);
-  const classification = classify(facts, live, now);
+  const classification = silence(facts, live, null, now);
   const chat = readOnlyPane(pid);
   const safe = SESSION_ID.test(session.id);
   const go = pickup(chat, live, { start: "opencode", resume: resumeCommand(session.id) });
@@ -312,7 +290,7 @@ export function seedFrom(
     transcript: session.id,
     facts,
     ...classification,
-    detail: detailOf(classification, facts, live),
+    detail: silenceDetail(LABEL, classification, facts, live),
     title: facts.aiTitle,
     titleFallback: facts.aiTitle ? null : truncate(facts.firstPrompt, FALLBACK_CHARS),
     model: facts.model,
@@ -350,7 +328,7 @@ function settled(seeds: Seed[]): Seed[] {
         pid: null,
         focusPid: null,
         ...classification,
-        detail: facts ? detailOf(classification, facts, false) : seed.detail,
+        detail: facts ? silenceDetail(LABEL, classification, facts, false) : seed.detail,
         chat: null,
         resume: resumeCommand(seed.sessionId),
         resumeLabel: "Resume it",

@@ -1,19 +1,21 @@
 // The shape every agent provider shares, and the helpers they all lean on: the read-only database
-// handles, the blank facts and seed of a process that has no session yet, the go-to command, the
-// revive test and the read-only pane.
+// handles, the incremental read of a log into an entry, the bucket and detail line of agents that
+// record no live status, the blank facts and seed of a process that has no session yet, the go-to
+// command, the revive test and the read-only pane.
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
-import type { Bucket, Reason } from "../facts/bucket.js";
+import { type Bucket, type Classification, deriveBucket, quietDetail, type Reason } from "../facts/bucket.js";
 import type { Pickup } from "../terminal/chat.js";
 import { attachCommand, chatAvailable, isChatPane } from "../terminal/chat.js";
 import { type Chat, chatOnScreen, type ScreenReader } from "../terminal/dialog.js";
 import type { Facts, PrLink } from "../facts/facts.js";
 import { paneOf } from "../terminal/focus.js";
 import type { KeyName } from "../terminal/keys.js";
+import { loadConfig } from "../foundation/config.js";
 import { debug, debugError } from "../foundation/log.js";
-import { type ReadState, readAppended } from "../foundation/reader.js";
+import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
 import { jsonRecords } from "../foundation/json.js";
 import { carried, cutText, HISTORY_BYTES, HISTORY_KEEP, KEEP, type Message } from "../terminal/messages.js";
 
@@ -315,6 +317,76 @@ export function isRegularFile(file: unknown): file is string {
   } catch {
     return false;
   }
+}
+
+/** How one agent's log is scanned into an entry of its own kind. */
+export type LogScan<E extends ReadState> = {
+  /** An entry nothing has been read into yet. */
+  blank: () => E;
+  /** What a first read of a large log takes. */
+  cold: ColdWindow;
+  /** Folds a run of whole lines into the entry. */
+  scan: (chunk: string, entry: E) => void;
+};
+
+/**
+ * A log's entry in `entries`, brought up to date with what was appended since the last read (a log
+ * that shrank is scanned afresh); null, and forgotten, when the file is gone or not a regular file.
+ */
+export function readLogEntry<E extends ReadState>(
+  file: string,
+  entries: Map<string, E>,
+  log: LogScan<E>,
+): E | null {
+  if (!isRegularFile(file)) {
+    entries.delete(file);
+    return null;
+  }
+  const entry = entries.get(file) ?? log.blank();
+  const result = readAppended(file, entry, log.cold);
+  if (result.status === "missing") {
+    entries.delete(file);
+    return null;
+  }
+  entries.set(file, entry);
+  if (result.status === "read") {
+    if (result.shrunk)
+      Object.assign(entry, {
+        ...log.blank(),
+        size: entry.size,
+        mtimeMs: entry.mtimeMs,
+        offset: entry.offset,
+      });
+    for (const chunk of result.chunks) log.scan(chunk, entry);
+  }
+  return entry;
+}
+
+/**
+ * The bucket of a session whose agent records no live status, read from its log's silence; a live
+ * pane the board can see that was never prompted is the user's turn.
+ */
+export function silence(facts: Facts, live: boolean, chat: Chat | null, now = Date.now()): Classification {
+  if (!live) return { bucket: "closed", reason: null };
+  if (facts.turns === 0 && chat) return { bucket: "needs", reason: "your turn" };
+  return deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now, false);
+}
+
+/** The detail line of a session bucketed by `silence`; `label` is the agent's display name. */
+export function silenceDetail(
+  label: string,
+  classification: Classification,
+  facts: Facts,
+  live: boolean,
+): string {
+  if (classification.reason === "quiet") return quietDetail(label);
+  if (classification.bucket === "running") return "Working now";
+  if (facts.turns === 0) {
+    return classification.bucket === "needs"
+      ? "Started here, and waiting for its first ask"
+      : "Open but never prompted";
+  }
+  return live ? "Waiting on your next message" : "Idle since its last answer";
 }
 
 /** The facts of a session nothing has been read of yet, standing in the given directory. */

@@ -5,7 +5,17 @@
 import { reposOf, rerunFailed } from "../features/githubActions.js";
 import { turnRemoteOff, turnRemoteOn } from "../features/remote.js";
 import { perfFromPage, perfOn } from "../foundation/perf.js";
-import { type ActionEntry, type ActionRequest, findRow, refuse, registerActions, runs } from "./http.js";
+import type { Row } from "./collect.js";
+import {
+  type ActionEntry,
+  type ActionRequest,
+  findRow,
+  type Refusal,
+  type Run,
+  refuse,
+  registerActions,
+  runs,
+} from "./http.js";
 import { markSeen } from "./news.js";
 import { dismiss, parseDuration, rename, restore, snooze } from "./overlay.js";
 import { breakMark, report } from "./stretch.js";
@@ -32,39 +42,35 @@ function changed(req: ActionRequest, change: () => void) {
   return runs(done);
 }
 
+// An overrule of the row the request names, keyed by its session id.
+function overrule(req: ActionRequest, act: (key: string, row: Row) => Refusal | Run): Refusal | Run {
+  const row = findRow(req.board, req.query);
+  if (!row) return refuse(404, UNKNOWN_SESSION);
+  if (row.sessionId === "unknown") return refuse(409, NO_SESSION_ID);
+  return act(row.sessionId, row);
+}
+
 export const BOARD_ACTIONS: Record<string, ActionEntry> = {
   dismiss: {
-    decide(req) {
-      const row = findRow(req.board, req.query);
-      if (!row) return refuse(404, UNKNOWN_SESSION);
-      if (row.sessionId === "unknown") return refuse(409, NO_SESSION_ID);
-      const key = row.sessionId;
-      if (req.query.get("undo")) return changed(req, () => restore(key));
-      return changed(req, () => dismiss(key, row.since));
-    },
+    decide: (req) =>
+      overrule(req, (key, row) => {
+        if (req.query.get("undo")) return changed(req, () => restore(key));
+        return changed(req, () => dismiss(key, row.since));
+      }),
   },
 
   snooze: {
-    decide(req) {
-      const row = findRow(req.board, req.query);
-      if (!row) return refuse(404, UNKNOWN_SESSION);
-      if (row.sessionId === "unknown") return refuse(409, NO_SESSION_ID);
-      const key = row.sessionId;
-      if (req.query.get("undo")) return changed(req, () => restore(key));
-      const ms = parseDuration(req.query.get("for") ?? "");
-      if (ms === null) return refuse(409, NO_DURATION);
-      return changed(req, () => snooze(key, row.since, Date.now() + ms));
-    },
+    decide: (req) =>
+      overrule(req, (key, row) => {
+        if (req.query.get("undo")) return changed(req, () => restore(key));
+        const ms = parseDuration(req.query.get("for") ?? "");
+        if (ms === null) return refuse(409, NO_DURATION);
+        return changed(req, () => snooze(key, row.since, Date.now() + ms));
+      }),
   },
 
   rename: {
-    decide(req) {
-      const row = findRow(req.board, req.query);
-      if (!row) return refuse(404, UNKNOWN_SESSION);
-      if (row.sessionId === "unknown") return refuse(409, NO_SESSION_ID);
-      const key = row.sessionId;
-      return changed(req, () => rename(key, req.query.get("name") ?? ""));
-    },
+    decide: (req) => overrule(req, (key) => changed(req, () => rename(key, req.query.get("name") ?? ""))),
   },
 };
 

@@ -52,19 +52,24 @@ function refresh(): void {
     });
 }
 
-function readTable(): Proc[] {
-  if (table && Date.now() - table.readAt < TTL) return table.procs;
-  if (table) {
-    refresh();
-    return table.procs;
-  }
-  const result = spawnSync("ps", PS_ARGS, {
+// A table tool's output, waited for a bounded time and taken up to a bounded size.
+function readTool(cmd: string, args: string[]) {
+  return spawnSync(cmd, args, {
     env: childEnv(),
     timeout: READ_TIMEOUT_MS,
     maxBuffer: MAX_OUTPUT_BYTES,
     stdio: ["ignore", "pipe", "ignore"],
     encoding: "utf8",
   });
+}
+
+function readTable(): Proc[] {
+  if (table && Date.now() - table.readAt < TTL) return table.procs;
+  if (table) {
+    refresh();
+    return table.procs;
+  }
+  const result = readTool("ps", PS_ARGS);
   if (result.error || result.status !== 0) {
     // Not kept, so the next call tries again.
     debugError(
@@ -80,14 +85,7 @@ function readTable(): Proc[] {
 
 // lsof exits non-zero when one of the pids has gone; what it printed for the others still counts.
 function lsof(args: string[]): string {
-  const result = spawnSync("lsof", args, {
-    env: childEnv(),
-    timeout: READ_TIMEOUT_MS,
-    maxBuffer: MAX_OUTPUT_BYTES,
-    stdio: ["ignore", "pipe", "ignore"],
-    encoding: "utf8",
-  });
-  return result.stdout ?? "";
+  return readTool("lsof", args).stdout ?? "";
 }
 
 // lsof's field output: a "p" line names the process, each "n" line after it a file of that process.

@@ -22,7 +22,8 @@ import {
   createClaudeHome,
   tempRoot,
 } from "../helpers/realClaude.js";
-import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import { createPaneServer, isRunning, setEnv, sleep, startHosted } from "../helpers/realFlow.js";
+import type { TmuxServer } from "../helpers/tmuxServer.js";
 
 const binary = claudeBinary();
 const TITLE = binary
@@ -42,17 +43,6 @@ type FocusModule = typeof import("../../src/terminal/focus.js");
 type ChatModule = typeof import("../../src/terminal/chat.js");
 
 type SessionRecord = Record<string, unknown> & { pid: number; sessionId: string; status?: string };
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Claude Code draws a no-break space after its prompt mark.
 const plain = (screen: string) => screen.replaceAll("\u00a0", " ");
@@ -85,7 +75,7 @@ describe.skipIf(!binary)(TITLE, () => {
   let paneId: string;
   let pid: number;
   let sessionId: string;
-  const saved: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
 
   const screen = () => plain(tmux.capture(paneId));
   const recordFile = () => path.join(paths.SESSIONS_DIR, `${pid}.json`);
@@ -148,19 +138,13 @@ describe.skipIf(!binary)(TITLE, () => {
     home = createClaudeHome(root, binary as string, [proj]);
     // HOME alone places Claude Code's folder: with CLAUDE_CONFIG_DIR set (the board hands it on to
     // its panes) the program would look for its settings file inside that folder instead.
-    const env: Record<string, string | undefined> = {
+    restoreEnv = setEnv({
       HOME: home.home,
       CLAUDE_CONFIG_DIR: undefined,
       XDG_CONFIG_HOME: path.join(root, "config"),
       XDG_CACHE_HOME: path.join(root, "cache"),
-    };
-    for (const [name, value] of Object.entries(env)) {
-      saved[name] = process.env[name];
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    tmux = createTmuxServer();
-    tmux.tmux(["set", "-g", "default-size", "120x40"]);
+    });
+    tmux = createPaneServer();
     service = await createModelService();
     claude = await import("../../src/agents/claude.js");
     paths = await import("../../src/foundation/paths.js");
@@ -169,12 +153,14 @@ describe.skipIf(!binary)(TITLE, () => {
 
     // Started the way the board starts a hosted session: its own start command, in its own pane.
     service.script({ blocks: [{ type: "text", text: "Hello there." }] });
-    const assignments = Object.entries(home.env(service.url)).map(([name, value]) => `${name}=${value}`);
     const command = claude.claudeProvider.start?.({ mode: "default", ask: FIRST_ASK }) ?? [];
-    session = await chat.startChat(proj, "real", ["env", ...assignments, ...command]);
-    const [id, panePid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
-    paneId = id;
-    pid = Number(panePid);
+    const hosted = await startHosted(
+      tmux,
+      chat.startChat,
+      { cwd: proj, agent: "real", env: home.env(service.url) },
+      command,
+    );
+    ({ session, pane: paneId, pid } = hosted);
     const record = await waitIdle("Hello there.");
     sessionId = record.sessionId;
   });
@@ -184,10 +170,7 @@ describe.skipIf(!binary)(TITLE, () => {
     await service?.close();
     // The program writes its last files as it exits; the folder goes once it has.
     if (pid) await until("Claude Code to exit", () => !isRunning(pid)).catch(() => {});
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restoreEnv?.();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 

@@ -6,9 +6,23 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Seed } from "../../src/agents/shared.js";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
-import { CODEX_VERSION, type CodexHome, codexBinary, createCodexHome } from "../helpers/realCodex.js";
+import {
+  CODEX_VERSION,
+  type CodexHome,
+  codexBinary,
+  createCodexHome,
+  escalatedTouch,
+} from "../helpers/realCodex.js";
 import { tempRoot } from "../helpers/realClaude.js";
-import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import {
+  createPaneServer,
+  type SeedWait,
+  seedWaiter,
+  setEnv,
+  sleep,
+  startHosted,
+} from "../helpers/realFlow.js";
+import type { TmuxServer } from "../helpers/tmuxServer.js";
 
 const binary = codexBinary();
 const WAIT_MS = 30_000;
@@ -18,8 +32,6 @@ type CodexModule = typeof import("../../src/agents/codex.js");
 type ChatModule = typeof import("../../src/terminal/chat.js");
 type KeysModule = typeof import("../../src/terminal/keys.js");
 type FocusModule = typeof import("../../src/terminal/focus.js");
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () => {
   let root: string;
@@ -31,41 +43,15 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
   let chat: ChatModule;
   let keys: KeysModule;
   let focus: FocusModule;
-  const saved: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
+  let seedWhere: SeedWait;
 
-  const paneOf = (session: string) => {
-    const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
-    return { pane, pid: Number(pid) };
-  };
   const seeds = (): Seed[] => {
     focus.forget();
     return codex.codexProvider.seeds({ budget: 5, accept: () => true });
   };
-  // Waits for a seed passing `test`; the process table is refreshed in the background every few
-  // seconds, so this polls rather than reading once.
-  async function seedWhere(what: string, test: (seed: Seed) => boolean, screenOf?: string): Promise<Seed> {
-    const deadline = Date.now() + WAIT_MS;
-    let last: Seed[] = [];
-    for (;;) {
-      last = seeds();
-      const found = last.find(test);
-      if (found) return found;
-      if (Date.now() > deadline) {
-        // What the provider's own log said, for a failure that comes of a database it could not read.
-        const log = (await import("../../src/foundation/log.js")).recent().slice(-5).join("\n");
-        const shown = `${screenOf ? tmux.capture(screenOf) : ""}\nlog:\n${log}`;
-        throw new Error(
-          `no seed ${what}: ${JSON.stringify(last.map((s) => [s.sessionId, s.alive, s.bucket, s.reason, s.chat, s.transcript, s.facts?.turns]))}\n${shown}`,
-        );
-      }
-      await sleep(200);
-    }
-  }
-  const start = async (dir: string, command: string[]) => {
-    const assignments = Object.entries(home.env()).map(([name, value]) => `${name}=${value}`);
-    const session = await chat.startChat(dir, "codex", ["env", ...assignments, ...command]);
-    return { session, ...paneOf(session) };
-  };
+  const start = (dir: string, command: string[]) =>
+    startHosted(tmux, chat.startChat, { cwd: dir, agent: "codex", env: home.env() }, command);
 
   beforeAll(async () => {
     root = tempRoot("varnok-codex-real-");
@@ -73,20 +59,15 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     fs.mkdirSync(proj);
     service = await createModelService();
     home = createCodexHome(root, binary as string, service.url);
-    const env: Record<string, string | undefined> = {
+    restoreEnv = setEnv({
       HOME: home.home,
       CODEX_HOME: home.codexDir,
       VARNOK_CODEX_DIR: undefined,
       XDG_CONFIG_HOME: path.join(root, "config"),
       XDG_CACHE_HOME: path.join(root, "cache"),
-    };
-    for (const [name, value] of Object.entries(env)) {
-      saved[name] = process.env[name];
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    tmux = createTmuxServer();
-    tmux.tmux(["set", "-g", "default-size", "120x40"]);
+    });
+    tmux = createPaneServer();
+    seedWhere = seedWaiter(tmux, seeds, WAIT_MS);
     codex = await import("../../src/agents/codex.js");
     chat = await import("../../src/terminal/chat.js");
     keys = await import("../../src/terminal/keys.js");
@@ -98,10 +79,7 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     home?.stopServers();
     await service?.close();
     await sleep(300);
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restoreEnv?.();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
@@ -109,20 +87,7 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     const marker = path.join(proj, "approved.txt");
     service.script(
       { blocks: [{ type: "text", text: "Hello there." }] },
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "call_touch_1",
-            name: "exec_command",
-            input: {
-              cmd: `touch ${marker}`,
-              sandbox_permissions: "require_escalated",
-              justification: "May I make the file?",
-            },
-          },
-        ],
-      },
+      escalatedTouch(marker),
       { blocks: [{ type: "text", text: "Made it." }] },
       { blocks: [{ type: "text", text: "Still thinking." }], delayMs: 20_000 },
     );

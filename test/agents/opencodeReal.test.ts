@@ -13,12 +13,19 @@ import {
   type OpencodeHome,
   opencodeBinary,
 } from "../helpers/realOpencode.js";
-import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import {
+  createPaneServer,
+  type SeedWait,
+  seedWaiter,
+  setEnv,
+  sleep,
+  startHosted,
+} from "../helpers/realFlow.js";
+import type { TmuxServer } from "../helpers/tmuxServer.js";
 
 const binary = opencodeBinary();
 const WAIT_MS = 40_000;
 const FIRST_ASK = "-v say hi";
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane`, () => {
   let root: string;
@@ -29,24 +36,13 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
   let opencode: typeof import("../../src/agents/opencode.js");
   let chat: typeof import("../../src/terminal/chat.js");
   let focus: typeof import("../../src/terminal/focus.js");
-  const saved: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
+  let seedWhere: SeedWait;
 
-  async function seedWhere(what: string, test: (seed: Seed) => boolean, pane?: string): Promise<Seed> {
-    const deadline = Date.now() + WAIT_MS;
-    let last: Seed[] = [];
-    for (;;) {
-      focus.forget();
-      last = opencode.opencodeProvider.seeds({ budget: 5, accept: () => true });
-      const found = last.find(test);
-      if (found) return found;
-      if (Date.now() > deadline) {
-        throw new Error(
-          `no seed ${what}: ${JSON.stringify(last.map((s) => [s.sessionId, s.alive, s.bucket, s.facts?.turns]))}\n${pane ? tmux.capture(pane) : ""}`,
-        );
-      }
-      await sleep(250);
-    }
-  }
+  const seeds = (): Seed[] => {
+    focus.forget();
+    return opencode.opencodeProvider.seeds({ budget: 5, accept: () => true });
+  };
 
   beforeAll(async () => {
     root = tempRoot("varnok-opencode-real-");
@@ -55,18 +51,13 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
     service = await createModelService();
     home = createOpencodeHome(root, binary as string, service.url);
     home.configure(proj);
-    const env: Record<string, string | undefined> = {
+    restoreEnv = setEnv({
       VARNOK_OPENCODE_DIR: home.dataDir,
       XDG_CONFIG_HOME: path.join(root, "config"),
       XDG_CACHE_HOME: path.join(root, "cache"),
-    };
-    for (const [name, value] of Object.entries(env)) {
-      saved[name] = process.env[name];
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    tmux = createTmuxServer();
-    tmux.tmux(["set", "-g", "default-size", "120x40"]);
+    });
+    tmux = createPaneServer();
+    seedWhere = seedWaiter(tmux, seeds, WAIT_MS);
     opencode = await import("../../src/agents/opencode.js");
     chat = await import("../../src/terminal/chat.js");
     focus = await import("../../src/terminal/focus.js");
@@ -76,19 +67,19 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
     tmux?.close();
     await service?.close();
     await sleep(300);
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restoreEnv?.();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it("starts with a first message that begins with a hyphen, answers, and is read back from its database", async () => {
     service.script({ blocks: [{ type: "text", text: "Hello from OpenCode." }] });
     const command = opencode.opencodeProvider.start?.({ mode: "default", ask: FIRST_ASK }) ?? [];
-    const assignments = Object.entries(home.env()).map(([name, value]) => `${name}=${value}`);
-    const session = await chat.startChat(proj, "opencode", ["env", ...assignments, ...command]);
-    const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
+    const { session, pane, pid } = await startHosted(
+      tmux,
+      chat.startChat,
+      { cwd: proj, agent: "opencode", env: home.env() },
+      command,
+    );
 
     // OpenCode asks for the title on a request of its own, which a loaded machine may answer after the reply.
     const seed = await seedWhere(
@@ -97,7 +88,7 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
       pane,
     );
     expect(seed).toMatchObject({
-      pid: Number(pid),
+      pid,
       cwd: proj,
       bucket: "needs",
       reason: "your turn",

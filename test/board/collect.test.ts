@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
+import { seedOf } from "../helpers/seeds.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 
 let home: TempHome;
@@ -46,41 +47,6 @@ afterAll(() => {
   home.remove();
   fs.rmSync(tmuxDir, { recursive: true, force: true });
 });
-
-function seedOf(overrides: Partial<Seed> = {}): Seed {
-  return {
-    agent: "claude",
-    sessionId: "0f6b3c1e-0000-4000-8000-000000000001",
-    handle: "0f6b3c1e",
-    kind: "interactive",
-    alive: false,
-    cwd: "/nowhere/at/all",
-    pid: null,
-    focusPid: null,
-    transcript: null,
-    facts: null,
-    bucket: "closed",
-    reason: null,
-    detail: "No longer running",
-    title: null,
-    titleFallback: null,
-    model: null,
-    tokens: null,
-    needs: null,
-    waitingFor: null,
-    suggested: null,
-    since: null,
-    started: null,
-    resumable: false,
-    fork: null,
-    prs: [],
-    chat: null,
-    resume: "claude --resume x",
-    resumeLabel: "Resume it",
-    ticketHints: [],
-    ...overrides,
-  };
-}
 
 function rowOf(sessionId: string, bucket: Row["bucket"], since: number | null, alive = false): Row {
   return { ...collect.buildRow(seedOf({ sessionId, bucket, since, alive })) };

@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
+import { seedOf } from "../helpers/seeds.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 import { until } from "../helpers/wait.js";
@@ -38,37 +39,17 @@ afterAll(async () => {
 });
 
 function seedIn(cwd: string, chat: boolean): Seed {
-  return {
-    agent: "claude",
+  return seedOf({
     sessionId: `s-${cwd}`,
     handle: "s",
-    kind: "interactive",
     alive: true,
     cwd,
-    pid: null,
-    focusPid: null,
-    transcript: null,
-    facts: null,
     bucket: "running",
-    reason: null,
     detail: "",
-    title: null,
-    titleFallback: null,
-    model: null,
-    tokens: null,
-    needs: null,
-    waitingFor: null,
-    suggested: null,
-    since: null,
-    started: null,
-    resumable: false,
-    fork: null,
-    prs: [],
     chat: chat ? { session: "varnok-shop-x-0a0a", sendable: true, dialog: null } : null,
     resume: "",
     resumeLabel: "",
-    ticketHints: [],
-  } as Seed;
+  });
 }
 
 describe("the feature facet on rows", () => {

@@ -3,10 +3,8 @@
 // answer a permission prompt (the command really runs) and a question from the board, and stop
 // a turn while it works.
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeTranscript } from "../helpers/fakeClaude.js";
 import {
   askTurn,
   bashTurn,
@@ -15,66 +13,23 @@ import {
   type ModelService,
 } from "../helpers/modelService.js";
 import { claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
-import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import { type Flow, isRunning, type Nudge, type Row, sleep, startFlow } from "../helpers/realFlow.js";
 
 const binary = claudeBinary();
 
-type Row = Record<string, any>;
-
 let root: string;
 let proj: string;
-let url: string;
 let service: ModelService;
-let tmux: TmuxServer;
-let stopBoard: (() => Promise<void>) | undefined;
-const saved = { ...process.env };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function post(route: string, body = ""): Promise<{ status: number; text: string }> {
-  const res = await fetch(url + route, { method: "POST", headers: { "x-varnok": "1" }, body });
-  return { status: res.status, text: await res.text() };
-}
-
+let flow: Flow | undefined;
 // The agent can write its record a moment before it draws the dialog; a board then looks at the
 // screen again on the next change on disk, or in its 1.5 s dialog check while a page follows the
 // event stream. This test follows no stream, so a change in the sessions folder every 1.5 s stands
 // in for that check.
-function nudge(): void {
-  fs.writeFileSync(path.join(process.env.HOME ?? "", ".claude", "sessions", "nudge.txt"), String(Date.now()));
-}
+let nudge: Nudge;
 
-async function waitForRow(test: (row: Row) => boolean, what: string, timeoutMs = 20_000): Promise<Row> {
-  const deadline = Date.now() + timeoutMs;
-  let last: Row[] = [];
-  let nudged = Date.now();
-  for (;;) {
-    if (Date.now() - nudged > 1_500) {
-      nudge();
-      nudged = Date.now();
-    }
-    last = (await (await fetch(`${url}/api/board`)).json()).rows;
-    const row = last.find(test);
-    if (row) return row;
-    if (Date.now() > deadline) {
-      const screens = tmux.tmux(["list-panes", "-a", "-F", "#{pane_id}"]).split("\n");
-      const shown = screens.map((pane) => tmux.capture(pane)).join("\n----\n");
-      throw new Error(
-        `no row ${what}: ${JSON.stringify(last.map((r) => [r.sessionId, r.bucket, r.chat]))}\n${shown}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
+const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
+const waitForRow = (test: (row: Row) => boolean, what: string, timeoutMs = 20_000) =>
+  (flow as Flow).board.waitForRow(test, what, { timeoutMs, nudge });
 
 function livePids(): number[] {
   const dir = path.join(process.env.HOME ?? "", ".claude", "sessions");
@@ -86,15 +41,6 @@ function livePids(): number[] {
     } catch {}
   }
   return pids.filter((pid) => Number.isInteger(pid) && pid > 0);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function mainRequests(): any[] {
@@ -111,49 +57,25 @@ if (!binary) {
       fs.mkdirSync(proj);
       const claude = createClaudeHome(root, binary, [proj]);
       service = await createModelService();
-      // The board and the agent must read one Claude Code folder: the agent's, under its HOME.
-      delete process.env.CLAUDE_CONFIG_DIR;
-      Object.assign(process.env, claude.env(service.url), {
-        XDG_CONFIG_HOME: path.join(root, "config"),
-        XDG_CACHE_HOME: path.join(root, "cache"),
-      });
       // The board starts agents without variables named CLAUDE*, so this one goes through settings.
       fs.writeFileSync(
         path.join(claude.claudeDir, "settings.json"),
         JSON.stringify({ env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } }),
       );
-      fs.mkdirSync(path.join(claude.claudeDir, "sessions"), { recursive: true });
-      // A session the board saw in the folder before, so the folder is offered under New.
-      writeTranscript(claude.claudeDir, proj, "99999999-9999-4999-8999-999999999999", "earlier");
-      fs.mkdirSync(path.join(root, "config", "varnok"), { recursive: true });
-      fs.writeFileSync(
-        path.join(root, "config", "varnok", "config.json"),
-        JSON.stringify({ chatPermissionMode: "default" }),
-      );
-
-      // The pane gets the tmux server's environment, which comes from this process.
-      tmux = createTmuxServer();
-      tmux.tmux(["set", "-g", "default-size", "120x40"]);
-      await import("../../src/board/sessionActions.js");
-      const { serve } = await import("../../src/board/server.js");
-      const publicDir = path.join(root, "public");
-      fs.mkdirSync(publicDir);
-      const handle = await serve({ port: await freePort(), publicDir });
-      url = handle.url;
-      stopBoard = handle.stop;
+      // The board and the agent must read one Claude Code folder: the agent's, under its HOME.
+      flow = await startFlow(root, proj, claude.claudeDir, claude.env(service.url));
+      nudge = { dir: flow.sessions, everyMs: 1_500 };
     }, 60_000);
 
     afterAll(async () => {
-      await stopBoard?.();
+      await flow?.board.stop();
       const agents = livePids();
-      tmux?.close();
+      flow?.tmux.close();
       // The agent writes its files on the way out; the folder goes once it has.
       const deadline = Date.now() + 10_000;
-      while (agents.some(isRunning) && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      while (agents.some(isRunning) && Date.now() < deadline) await sleep(100);
       await service?.close();
-      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-      Object.assign(process.env, saved);
+      flow?.restoreEnv();
       if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
 

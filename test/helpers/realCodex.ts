@@ -4,12 +4,28 @@
 import fs from "node:fs";
 import path from "node:path";
 import { AGENTS, agentBinary } from "./agents.js";
+import type { Turn } from "./modelService.js";
 
 export const CODEX_VERSION = AGENTS.codex;
 export const CODEX_KEY_VAR = "VARNOK_TEST_MODEL_KEY";
 
 export function codexBinary(): string | null {
   return agentBinary("codex");
+}
+
+/** A turn that asks to make `file` outside the sandbox, which Codex puts to the user as an approval. */
+export function escalatedTouch(file: string, delayMs?: number): Turn {
+  const call = {
+    type: "tool_use" as const,
+    id: "call_touch_1",
+    name: "exec_command",
+    input: {
+      cmd: `touch ${file}`,
+      sandbox_permissions: "require_escalated",
+      justification: "May I make the file?",
+    },
+  };
+  return delayMs === undefined ? { blocks: [call] } : { blocks: [call], delayMs };
 }
 
 export type CodexHome = {

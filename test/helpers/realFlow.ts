@@ -1,0 +1,225 @@
+// What the tests against the real agents share: the environment they set and put back, the agent
+// started in a board-hosted pane, a provider's seeds polled until one shows a step, and a board
+// served from the test's own process, asked as the page asks and polled for the row a step shows.
+// A failed wait says what it saw last, with the screens of the panes.
+import fs from "node:fs";
+import path from "node:path";
+import type { Seed } from "../../src/agents/shared.js";
+import { writeTranscript } from "./fakeClaude.js";
+import { freePorts } from "./ports.js";
+import { createTmuxServer, type TmuxServer } from "./tmuxServer.js";
+
+export type Row = Record<string, any>;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sets the variables on process.env (an undefined one is deleted); the function it returns puts
+ * the whole environment back as it was before.
+ */
+export function setEnv(vars: Record<string, string | undefined>): () => void {
+  const saved = { ...process.env };
+  for (const [name, value] of Object.entries(vars)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  return () => {
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+    Object.assign(process.env, saved);
+  };
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A tmux server of the test file's own, its panes drawn at one size. */
+export function createPaneServer(): TmuxServer {
+  const tmux = createTmuxServer();
+  tmux.tmux(["set", "-g", "default-size", "120x40"]);
+  return tmux;
+}
+
+export type Hosted = { session: string; pane: string; pid: number };
+
+type StartChat = (cwd: string, agent: string, command: string[]) => Promise<string>;
+
+/**
+ * `command` started in a board-hosted pane the way the board starts an agent (`startChat`), with
+ * `env` handed to it through env(1) since a pane gets only the tmux server's environment.
+ */
+export async function startHosted(
+  tmux: TmuxServer,
+  startChat: StartChat,
+  where: { cwd: string; agent: string; env: Record<string, string> },
+  command: string[],
+): Promise<Hosted> {
+  const assignments = Object.entries(where.env).map(([name, value]) => `${name}=${value}`);
+  const session = await startChat(where.cwd, where.agent, ["env", ...assignments, ...command]);
+  const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
+  return { session, pane, pid: Number(pid) };
+}
+
+export type SeedWait = (what: string, test: (seed: Seed) => boolean, screenOf?: string) => Promise<Seed>;
+
+/**
+ * Waits for a seed passing `test`, reading `seeds` afresh every 200 ms; the process table is
+ * refreshed in the background every few seconds, so this polls rather than reading once.
+ */
+export function seedWaiter(tmux: TmuxServer, seeds: () => Seed[], timeoutMs: number): SeedWait {
+  return async (what, test, screenOf) => {
+    const deadline = Date.now() + timeoutMs;
+    let last: Seed[] = [];
+    for (;;) {
+      last = seeds();
+      const found = last.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) {
+        // What the provider's own log said, for a failure that comes of a database it could not read.
+        const log = (await import("../../src/foundation/log.js")).recent().slice(-5).join("\n");
+        const shown = `${screenOf ? tmux.capture(screenOf) : ""}\nlog:\n${log}`;
+        const seen = last.map((s) => [
+          s.sessionId,
+          s.alive,
+          s.bucket,
+          s.reason,
+          s.chat,
+          s.transcript,
+          s.facts?.turns,
+        ]);
+        throw new Error(`no seed ${what}: ${JSON.stringify(seen)}\n${shown}`);
+      }
+      await sleep(200);
+    }
+  };
+}
+
+/**
+ * A home where the board saw a Claude Code session in `proj` before, so the folder is offered
+ * under New; with the sessions folder a nudge is written to, and a board setting that chats start
+ * in the default permission mode. `configHome` is the board's XDG_CONFIG_HOME.
+ */
+export function boardHome(claudeDir: string, proj: string, configHome: string): void {
+  writeTranscript(claudeDir, proj, "99999999-9999-4999-8999-999999999999", "earlier");
+  fs.mkdirSync(path.join(claudeDir, "sessions"), { recursive: true });
+  fs.mkdirSync(path.join(configHome, "varnok"), { recursive: true });
+  fs.writeFileSync(
+    path.join(configHome, "varnok", "config.json"),
+    JSON.stringify({ chatPermissionMode: "default" }),
+  );
+}
+
+/**
+ * A change written in the watched folder `dir` every `everyMs` while a wait lasts. Some changes are
+ * on screen or in the process table only, and a board looks again on its 1.5 s dialog check only
+ * while a page follows the event stream; these tests follow none, so a nudge stands in for it.
+ */
+export type Nudge = {
+  dir: string;
+  everyMs: number /** The first one at once, not after `everyMs`. */;
+  atOnce?: boolean;
+};
+
+export type RowWait = { timeoutMs?: number; nudge?: Nudge | null };
+
+export type FlowBoard = {
+  url: string;
+  /** A POST as the page sends it. */
+  post(route: string, body?: string): Promise<{ status: number; text: string }>;
+  /** A GET of a JSON route. */
+  get(route: string): Promise<any>;
+  rows(): Promise<Row[]>;
+  /** The first row passing `test`, polled every 150 ms; 30 s unless `timeoutMs` says. */
+  waitForRow(test: (row: Row) => boolean, what: string, wait?: RowWait): Promise<Row>;
+  stop(): Promise<void>;
+};
+
+/**
+ * A board served in this process on a free port (one below the kernel's range, since a board walks
+ * on to the ports after its own), with an empty page folder under `root`. The
+ * environment must be set first: the board reads it, and its panes get it through `tmux`'s server.
+ */
+export async function serveBoard(root: string, tmux: TmuxServer): Promise<FlowBoard> {
+  await import("../../src/board/sessionActions.js");
+  const { serve } = await import("../../src/board/server.js");
+  const publicDir = path.join(root, "public");
+  fs.mkdirSync(publicDir);
+  const handle = await serve({ port: await freePorts(1), publicDir });
+  const url = handle.url;
+  const get = async (route: string) => (await fetch(url + route)).json();
+  const rows = async (): Promise<Row[]> => (await get("/api/board")).rows;
+  return {
+    url,
+    async post(route, body = "") {
+      const res = await fetch(url + route, { method: "POST", headers: { "x-varnok": "1" }, body });
+      return { status: res.status, text: await res.text() };
+    },
+    get,
+    rows,
+    async waitForRow(test, what, { timeoutMs = 30_000, nudge = null } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      let last: Row[] = [];
+      let nudged = nudge?.atOnce ? 0 : Date.now();
+      for (;;) {
+        if (nudge && Date.now() - nudged > nudge.everyMs) {
+          fs.writeFileSync(path.join(nudge.dir, "nudge.txt"), String(Date.now()));
+          nudged = Date.now();
+        }
+        last = await rows();
+        const row = last.find(test);
+        if (row) return row;
+        if (Date.now() > deadline) {
+          const panes = tmux.tmux(["list-panes", "-a", "-F", "#{pane_id}"]).split("\n");
+          const shown = panes.map((pane) => tmux.capture(pane)).join("\n----\n");
+          const seen = last.map((r) => [r.agent, r.sessionId, r.bucket, r.reason, r.chat]);
+          throw new Error(`no row ${what}: ${JSON.stringify(seen)}\n${shown}`);
+        }
+        await sleep(150);
+      }
+    },
+    stop: handle.stop,
+  };
+}
+
+export type Flow = {
+  board: FlowBoard;
+  tmux: TmuxServer;
+  /** The Claude Code sessions folder the board watches, where a nudge goes. */
+  sessions: string;
+  restoreEnv(): void;
+};
+
+/**
+ * A board beside a real agent: `env` set on this process with the board's own folders under
+ * `root` (the board reads it, and the panes get it through the tmux server's environment), the
+ * home of `boardHome` in `claudeDir`, a pane server, and the board served.
+ */
+export async function startFlow(
+  root: string,
+  proj: string,
+  claudeDir: string,
+  env: Record<string, string | undefined>,
+): Promise<Flow> {
+  const restoreEnv = setEnv({
+    CLAUDE_CONFIG_DIR: undefined,
+    ...env,
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    XDG_CACHE_HOME: path.join(root, "cache"),
+  });
+  let tmux: TmuxServer | undefined;
+  try {
+    boardHome(claudeDir, proj, path.join(root, "config"));
+    tmux = createPaneServer();
+    const board = await serveBoard(root, tmux);
+    return { board, tmux, sessions: path.join(claudeDir, "sessions"), restoreEnv };
+  } catch (err) {
+    tmux?.close();
+    restoreEnv();
+    throw err;
+  }
+}
