@@ -257,6 +257,10 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
           registrations.push(...event.registrations),
         );
         cdp.on("ServiceWorker.workerVersionUpdated", (event) => versions.push(...event.versions));
+        const workerErrors: string[] = [];
+        cdp.on("ServiceWorker.workerErrorReported", (event) =>
+          workerErrors.push(event.errorMessage.errorMessage),
+        );
         await cdp.send("ServiceWorker.enable");
         const registration = await until(
           () => registrations.find((r) => r.scopeURL === `${url}/`),
@@ -286,7 +290,10 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
             }));
           });
           return list.length ? list : null;
-        }, "the notification");
+        }, "the notification").catch((err) => {
+          const states = versions.map((v) => `${v.registrationId}:${v.status}`).join(" ");
+          throw new Error(`${err.message}; worker versions ${states}; errors ${workerErrors.join(" | ")}`);
+        });
         expect(shown).toEqual([
           { title: "Basket speed is waiting", body: "permission to run the tests", tag: LIVE },
         ]);
