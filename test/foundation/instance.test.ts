@@ -226,9 +226,19 @@ describe("terminate", () => {
     process.kill(gone.pid!, "SIGKILL");
     await exited(gone);
     const { port } = await startBoard("polite", gone.pid);
+    const found = (await probe(port))!;
+    const kill = vi.spyOn(process, "kill");
     const started = Date.now();
-    expect(await terminate((await probe(port))!, port)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    try {
+      expect(await terminate(found, port)).toBe(false);
+      // Nobody signalled, and no waiting for the port to be let go, which takes a signalled board
+      // four seconds; what is left, a look at who holds the port and a probe, a loaded machine may
+      // stretch past a second.
+      expect(kill).not.toHaveBeenCalled();
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      kill.mockRestore();
+    }
   });
 
   it("gives true when the port has gone quiet before the signal", async () => {
