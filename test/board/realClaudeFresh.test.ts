@@ -219,7 +219,14 @@ if (!binary) {
       const left = await until(
         async () => (await rows()).find((row) => row.sessionId === sessionId && row.bucket !== "running"),
         "the killed session out of Running",
-      );
+      ).catch((err) => {
+        // Whether the process was still there, and in what state: a zombie, or stuck exiting.
+        let stat = "gone";
+        try {
+          stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(" ").slice(0, 4).join(" ");
+        } catch {}
+        throw new Error(`${err.message}\nthe killed process: ${stat}`);
+      });
       expect(Date.now() - killedAt).toBeLessThan(2_000);
       expect(left.alive).toBe(false);
       expect(record()?.pid).toBe(pid);
