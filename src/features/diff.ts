@@ -2,6 +2,7 @@
 // hunks and lines, each file classed as code, tests or docs and marked when a tool wrote it.
 import { run } from "../foundation/exec.js";
 import { branchOf, checkoutOf } from "../foundation/git.js";
+import { isCrossRepo, untrustedGit } from "./crossRepo.js";
 
 export type DiffLine = { kind: "add" | "del" | "ctx"; old: number | null; new: number | null; text: string };
 export type DiffHunk = { header: string; lines: DiffLine[] };
@@ -53,8 +54,10 @@ export type GitOptions = {
 };
 
 /** Runs git in `dir`; gives its untrimmed output or fails with its error output. */
-export function git(dir: string, args: readonly string[], options: GitOptions = {}): Promise<string> {
-  return run("git", ["-C", dir, ...args], {
+export async function git(dir: string, args: readonly string[], options: GitOptions = {}): Promise<string> {
+  // A fork's checkout names hooks and drivers that would run its own code on a status or a diff.
+  const guard = isCrossRepo(dir) ? await untrustedGit(dir) : [];
+  return run("git", [...guard, "-C", dir, ...args], {
     timeout: GIT_TIMEOUT_MS,
     maxBuffer: GIT_MAX_BUFFER,
     raw: true,
@@ -412,6 +415,7 @@ export async function diffFor(dir: string): Promise<DiffReport> {
       "diff",
       "--no-color",
       "--no-ext-diff",
+      "--no-textconv",
       "--no-relative",
       ...PREFIXES,
       "-M",
@@ -433,6 +437,8 @@ export async function diffFor(dir: string): Promise<DiffReport> {
             "core.quotePath=false",
             "diff",
             "--no-color",
+            "--no-ext-diff",
+            "--no-textconv",
             "--no-index",
             ...PREFIXES,
             "--",

@@ -7,7 +7,7 @@ import { run } from "../foundation/exec.js";
 import { debugError } from "../foundation/log.js";
 import { parsePrHref } from "../facts/tickets.js";
 import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
-import { markCrossRepo } from "./crossRepo.js";
+import { isCrossRepo, markCrossRepo, untrustedGit } from "./crossRepo.js";
 import { forgetDev } from "./sessions.js";
 import { startDev, worktreeDir } from "./start.js";
 import { featureSlug, workflowOf } from "./workflow.js";
@@ -159,8 +159,15 @@ function gh(args: readonly string[], options: { timeout?: number; input?: string
   return run("gh", args, { timeout: options.timeout ?? GH_TIMEOUT_MS, input: options.input });
 }
 
-function gitIn(dir: string, args: readonly string[], timeout?: number): Promise<string> {
-  return run("git", ["-C", dir, ...args], timeout === undefined ? {} : { timeout });
+/** git in `dir`; in a fork's checkout with nothing of the checkout's own allowed to run. */
+async function gitIn(
+  dir: string,
+  args: readonly string[],
+  timeout?: number,
+  foreign = isCrossRepo(dir),
+): Promise<string> {
+  const guard = foreign ? await untrustedGit(dir) : [];
+  return run("git", [...guard, "-C", dir, ...args], timeout === undefined ? {} : { timeout });
 }
 
 /**
@@ -216,7 +223,8 @@ export async function startReview(
   // Written before the worktree exists, so no moment passes in which a fork's checkout is unmarked.
   const cross = view.isCrossRepository;
   await markCrossRepo(repoRoot, branch, cross);
-  await gitIn(repoRoot, ["worktree", "add", dest, branch]);
+  // The checkout itself would run hooks and filters: a fork's gets none of them.
+  await gitIn(repoRoot, ["worktree", "add", dest, branch], undefined, cross);
   let chat: string;
   try {
     await gitIn(dest, ["config", `branch.${branch}.gh-merge-base`, base]);
@@ -340,9 +348,7 @@ export async function postReview(dir: string, review: Review, post: ReviewPost):
     headOf(dir),
     prOf(review),
     // Literal paths: a commented file named "[id].tsx" is that file, not a pattern.
-    paths.length
-      ? run("git", ["--literal-pathspecs", "-C", dir, "status", "--porcelain", "--", ...paths])
-      : "",
+    paths.length ? gitIn(dir, ["--literal-pathspecs", "status", "--porcelain", "--", ...paths]) : "",
   ]);
   if (status.trim()) {
     throw new Error("a file you commented on has local changes, so the diff's line numbers are not the PR's");

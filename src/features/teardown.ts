@@ -8,6 +8,7 @@ import { childEnv, run } from "../foundation/exec.js";
 import { checkedOutBranches, hasBranch, trunkOf, worktreeOf } from "../foundation/git.js";
 import { debug, debugError } from "../foundation/log.js";
 import { tmux } from "../terminal/tmux.js";
+import { isCrossBranch, isCrossRepo, untrustedGit } from "./crossRepo.js";
 import { PROXY_SESSION } from "./proxy.js";
 import { forgetDev, varnokSessions } from "./sessions.js";
 import { setupFlag } from "./start.js";
@@ -75,9 +76,16 @@ export function runTeardownCommand(
   });
 }
 
+// A status in a fork's checkout would run the filters its attributes name.
+async function guardOf(dir: string): Promise<string[]> {
+  return isCrossRepo(dir) ? untrustedGit(dir) : [];
+}
+
 /** The ignored files of a worktree that removing it deletes, as git lists them. */
 async function ignoredIn(dir: string): Promise<string[]> {
-  const out = await run("git", ["-C", dir, "status", "--porcelain", "--ignored", "-z"], { raw: true });
+  const out = await run("git", [...(await guardOf(dir)), "-C", dir, "status", "--porcelain", "--ignored", "-z"], {
+    raw: true,
+  });
   return out
     .split("\0")
     .filter((entry) => entry.startsWith("!! "))
@@ -97,7 +105,7 @@ export async function teardown(
 ): Promise<TeardownResult> {
   const primary = worktreeOf(dir);
   if (!primary) throw new Error("that is a primary checkout, not a feature worktree");
-  const status = await run("git", ["-C", dir, "status", "--porcelain"]);
+  const status = await run("git", [...(await guardOf(dir)), "-C", dir, "status", "--porcelain"]);
   if (status !== "")
     throw new Error("that worktree has uncommitted work in it - commit, stash or discard it first");
   const ignored = await ignoredIn(dir);
@@ -149,5 +157,7 @@ export function rebuildable(
 export async function rebuild(dir: string, branch: string, repos: readonly string[]): Promise<void> {
   const owner = rebuildable(dir, branch, repos);
   if (!owner) throw new Error(`no checkout here can put ${branch} back - resume it in a terminal`);
-  await run("git", ["-C", owner, "worktree", "add", "--end-of-options", dir, branch]);
+  // A fork's review branch checks out with none of its hooks or filters.
+  const guard = (await isCrossBranch(owner, branch)) ? await untrustedGit(owner) : [];
+  await run("git", [...guard, "-C", owner, "worktree", "add", "--end-of-options", dir, branch]);
 }

@@ -455,6 +455,97 @@ describe("a pull request from a fork", () => {
   });
 });
 
+describe("a pull request's own hooks and drivers", () => {
+  // The user's repository runs husky's hooks from a folder of the checkout, and the user's
+  // configuration defines a filter and a diff driver that a checkout's attributes can pick by name.
+  const HOOKS = ["post-checkout", "reference-transaction", "post-index-change", "pre-auto-gc"];
+
+  function hostileHead(number: number, traces: string) {
+    const repos = withPr(number, { "README.md": "hi\n" }, { "src/a.ts": "a\n" });
+    git(repos.local, "config", "core.hooksPath", ".husky/_");
+    git(repos.local, "config", "filter.lfs.smudge", `touch ${traces}/smudge; cat`);
+    git(repos.local, "config", "filter.lfs.clean", `touch ${traces}/clean; cat`);
+    git(repos.local, "config", "filter.lfs.required", "true");
+    git(repos.local, "config", "diff.pic.textconv", `touch ${traces}/textconv; cat`);
+    const files: Record<string, string> = {
+      ".gitattributes": "* filter=lfs diff=pic\n",
+      "src/a.ts": "a\nb\n",
+    };
+    for (const hook of HOOKS) files[`.husky/_/${hook}`] = `#!/bin/sh\ntouch ${traces}/${hook}\n`;
+    fs.mkdirSync(traces, { recursive: true });
+    writeExecutable(repos.other, files);
+    const head = publish(repos, number, files);
+    return { ...repos, head };
+  }
+
+  function writeExecutable(dir: string, files: Record<string, string>): void {
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), text, { mode: 0o755 });
+    }
+  }
+
+  const traced = (traces: string) => fs.readdirSync(traces).sort();
+
+  it.each([
+    ["a fork's", 51, true],
+    ["the repository's own", 52, false],
+  ])(
+    "%s run nothing of theirs on checkout, diff, status or pull only when it is a fork's",
+    async (_who, number, cross) => {
+      const traces = home.at(`traces-${number}`);
+      const repos = hostileHead(number, traces);
+      viewIs(number, { isCrossRepository: cross });
+      const begun = await review.startReview(
+        repos.local,
+        REPO,
+        `#${number}`,
+        agent(home.at(`agent-${number}.json`)),
+      );
+      await begun.dev;
+      const worktree = home.at("parallel", `shop-review.${number}`);
+      expect(fs.readFileSync(path.join(worktree, "src/a.ts"), "utf8")).toBe("a\nb\n");
+
+      fs.writeFileSync(path.join(worktree, "src/b.ts"), "new\n");
+      const report = await diff.diffFor(worktree);
+      expect(report.files.map((file) => file.path).sort()).toEqual(
+        expect.arrayContaining(["src/a.ts", "src/b.ts"]),
+      );
+      fs.rmSync(path.join(worktree, "src/b.ts"));
+
+      // The pull request moves on; the review posts on what it has, then pulls the newer head.
+      const newer = publish(repos, number, { "src/a.ts": "a\nb\nc\n" });
+      githubHeadIs(number, newer);
+      const post = {
+        event: "COMMENT" as const,
+        body: "",
+        comments: [{ path: "src/a.ts", line: 2, side: "new" as const, text: "why?" }],
+        seen: newer.slice(0, 7),
+      };
+      gh.answer(["api", "--method", "POST", `repos/${REPO}/pulls/${number}/reviews`, "--input", "-"], {
+        id: 9,
+      });
+      gh.answer(
+        ["api", "--method", "POST", `repos/${REPO}/pulls/${number}/reviews/9/events`, "--input", "-"],
+        {},
+      );
+      await review.postReview(worktree, { repo: REPO, number, url: "" }, post);
+      expect(await review.pullReview(worktree, { repo: REPO, number, url: "" })).toMatchObject({
+        to: newer.slice(0, 7),
+      });
+      expect(fs.readFileSync(path.join(worktree, "src/a.ts"), "utf8")).toBe("a\nb\nc\n");
+
+      if (cross) expect(traced(traces)).toEqual([]);
+      // The same head as the user's own code runs its hooks and drivers: the fixture does reach them.
+      else
+        expect(traced(traces)).toEqual(
+          expect.arrayContaining(["reference-transaction", "smudge", "clean"]),
+        );
+      server.tmux(["kill-session", "-t", `=${begun.chat}`]);
+    },
+  );
+});
+
 describe("refusals", () => {
   it.each([
     ["a merged pull request", { state: "MERGED" }, "#41 is merged, not open"],
