@@ -230,7 +230,7 @@ export async function startReview(
     await gitIn(dest, ["config", `branch.${branch}.gh-merge-base`, base]);
     chat = await startChat(dest, path.basename(dest), start(brief, dest, { readOnly: cross }));
   } catch (err) {
-    await gitIn(repoRoot, ["worktree", "remove", "--force", dest]).catch(() => {});
+    await gitIn(repoRoot, ["worktree", "remove", "--force", dest], undefined, cross).catch(() => {});
     throw err;
   }
   const workflow = cross ? null : workflowOf(dest);

@@ -124,7 +124,8 @@ export async function teardown(
       debugError("feature", `the repo's teardown command failed in ${dir}`, err);
     }
   }
-  await run("git", ["-C", primary, "worktree", "remove", dir]);
+  // Removing checks the worktree is clean, which runs its filters and index hooks too.
+  await run("git", [...(await guardOf(dir)), "-C", primary, "worktree", "remove", dir]);
   fs.rmSync(setupFlag(dir), { force: true });
   forgetDev();
   if (ignored.length) debug("feature", `teardown of ${dir} deleted ignored files: ${ignored.join(", ")}`);

@@ -535,13 +535,18 @@ describe("a pull request's own hooks and drivers", () => {
       });
       expect(fs.readFileSync(path.join(worktree, "src/a.ts"), "utf8")).toBe("a\nb\nc\n");
 
+      // Torn down and put back on its branch, as a resume does.
+      const { teardown, rebuild } = await import("../../src/features/teardown.js");
+      await teardown(worktree, null, begun.chat, async () => {});
+      await rebuild(worktree, review.reviewBranch(number), [repos.local]);
+      expect(fs.existsSync(path.join(worktree, "src/a.ts"))).toBe(true);
+
       if (cross) expect(traced(traces)).toEqual([]);
       // The same head as the user's own code runs its hooks and drivers: the fixture does reach them.
       else
         expect(traced(traces)).toEqual(
           expect.arrayContaining(["reference-transaction", "smudge", "clean"]),
         );
-      server.tmux(["kill-session", "-t", `=${begun.chat}`]);
     },
   );
 });
