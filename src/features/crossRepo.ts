@@ -47,7 +47,14 @@ export async function untrustedGit(repoDir: string): Promise<string[]> {
   const settings = ["core.hooksPath=/dev/null", "core.fsmonitor=false", "submodule.recurse=false"];
   let names = "";
   try {
-    names = await run("git", ["-C", repoDir, "config", "--name-only", "--get-regexp", "^(filter|diff|merge)\\."]);
+    names = await run("git", [
+      "-C",
+      repoDir,
+      "config",
+      "--name-only",
+      "--get-regexp",
+      "^(filter|diff|merge)\\.",
+    ]);
   } catch {
     // git answers 1 when no such setting exists.
   }
@@ -59,7 +66,12 @@ export async function untrustedGit(repoDir: string): Promise<string[]> {
   for (const driver of drivers) {
     if (driver.startsWith("filter.")) {
       // An empty command is no filter to git; a required one would fail the checkout instead.
-      settings.push(`${driver}.clean=`, `${driver}.smudge=`, `${driver}.process=`, `${driver}.required=false`);
+      settings.push(
+        `${driver}.clean=`,
+        `${driver}.smudge=`,
+        `${driver}.process=`,
+        `${driver}.required=false`,
+      );
     } else if (driver.startsWith("diff.")) {
       settings.push(`${driver}.command=`, `${driver}.textconv=`);
     } else {

@@ -83,9 +83,13 @@ async function guardOf(dir: string): Promise<string[]> {
 
 /** The ignored files of a worktree that removing it deletes, as git lists them. */
 async function ignoredIn(dir: string): Promise<string[]> {
-  const out = await run("git", [...(await guardOf(dir)), "-C", dir, "status", "--porcelain", "--ignored", "-z"], {
-    raw: true,
-  });
+  const out = await run(
+    "git",
+    [...(await guardOf(dir)), "-C", dir, "status", "--porcelain", "--ignored", "-z"],
+    {
+      raw: true,
+    },
+  );
   return out
     .split("\0")
     .filter((entry) => entry.startsWith("!! "))

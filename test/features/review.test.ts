@@ -544,9 +544,7 @@ describe("a pull request's own hooks and drivers", () => {
       if (cross) expect(traced(traces)).toEqual([]);
       // The same head as the user's own code runs its hooks and drivers: the fixture does reach them.
       else
-        expect(traced(traces)).toEqual(
-          expect.arrayContaining(["reference-transaction", "smudge", "clean"]),
-        );
+        expect(traced(traces)).toEqual(expect.arrayContaining(["reference-transaction", "smudge", "clean"]));
     },
   );
 });
