@@ -692,6 +692,9 @@ export const claudeProvider: Provider = {
       ? "plan"
       : modeFor("claude", LABEL, options.mode, MODES, DEFAULTS.chatPermissionMode);
     const args = ["claude", "--permission-mode", mode, "--settings", QUIET_PANE];
+    // Someone else's checkout brings its own settings (hooks run commands), plugins and MCP
+    // servers: only the user's own settings are read, and no MCP server but the user's.
+    if (options.readOnly) args.push("--setting-sources", "user", "--strict-mcp-config");
     if (options.resume) {
       if (!isUuid(options.resume)) throw new Error("that is not a Claude Code session id to resume");
       args.push("--resume", options.resume);

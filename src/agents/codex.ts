@@ -572,8 +572,8 @@ export function messagesOf(file: string): Message[] {
 
 // One inline table, never the dotted form: Codex's override parser splits a dotted key on every
 // dot, quotes and all, so a directory's entry would never be reached.
-function trustOverride(dir: string): string {
-  return `projects={${JSON.stringify(dir)}={trust_level="trusted"}}`;
+function trustOverride(dir: string, level: "trusted" | "untrusted" = "trusted"): string {
+  return `projects={${JSON.stringify(dir)}={trust_level="${level}"}}`;
 }
 
 export const codexProvider: Provider = {
@@ -587,8 +587,10 @@ export const codexProvider: Provider = {
   messages: messagesOf,
   start(options) {
     const args = ["codex"];
-    // Someone else's code is never vouched for: Codex asks its own trust question there.
-    if (options.cwd && options.trusted && !options.readOnly) args.push("-c", trustOverride(options.cwd));
+    // Someone else's code is never vouched for: it is untrusted whatever trust the user gave the
+    // repository, so Codex loads none of the checkout's own configuration (its MCP servers, hooks).
+    if (options.cwd && options.readOnly) args.push("-c", trustOverride(options.cwd, "untrusted"));
+    else if (options.cwd && options.trusted) args.push("-c", trustOverride(options.cwd));
     if (options.resume) {
       if (!THREAD_ID.test(options.resume)) throw new Error("that is not a Codex thread id to resume");
       args.push("resume", options.resume);

@@ -474,6 +474,10 @@ export function modeFlags(mode: string | null | undefined): string[] {
   }
 }
 
+/** Why a pull request from another repository is not reviewed with Cursor's agent. */
+export const FOREIGN_REFUSAL =
+  "Cursor's agent cannot start without a checkout's own rules, hooks and MCP servers, so varnok starts it on no pull request from another repository - review this one with Claude Code or Codex";
+
 export const cursorProvider: Provider = {
   id: "cursor",
   label: LABEL,
@@ -482,6 +486,8 @@ export const cursorProvider: Provider = {
   seeds: collectSeeds,
   messages: messagesOf,
   start(options) {
+    // Cursor's agent has no switch that keeps a checkout's own rules, hooks and MCP servers out.
+    if (options.readOnly) throw new Error(FOREIGN_REFUSAL);
     const args = ["cursor-agent"];
     // Only a directory the user chose skips the agent's workspace-trust question.
     if (options.trusted && !options.readOnly) args.push("--trust");

@@ -401,6 +401,10 @@ export function messagesOf(sessionId: string): Message[] {
   return threadOf(sessionId, HISTORY_KEEP);
 }
 
+/** Why a pull request from another repository is not reviewed with OpenCode. */
+export const FOREIGN_REFUSAL =
+  "OpenCode loads a checkout's own plugins whatever it is told, so varnok starts it on no pull request from another repository - review this one with Claude Code or Codex";
+
 export const opencodeProvider: Provider = {
   id: "opencode",
   label: LABEL,
@@ -409,10 +413,11 @@ export const opencodeProvider: Provider = {
   seeds: collectSeeds,
   messages: messagesOf,
   start(options) {
+    // Someone else's checkout may carry a plugin folder, whose code OpenCode loads as it starts
+    // even with its project configuration and external plugins switched off.
+    if (options.readOnly) throw new Error(FOREIGN_REFUSAL);
     const args = ["opencode"];
-    // Someone else's code gets OpenCode's planning agent, and never approvals waved through.
-    if (options.readOnly) args.push("--agent", "plan");
-    else if (options.mode === "bypassPermissions" || options.mode === "yolo") args.push("--auto");
+    if (options.mode === "bypassPermissions" || options.mode === "yolo") args.push("--auto");
     if (options.resume) {
       if (!SESSION_ID.test(options.resume)) throw new Error("that is not an OpenCode session id to resume");
       args.push("--session", options.resume);

@@ -516,7 +516,18 @@ describe("the command lines", () => {
     // Code from someone else's repository: planning only, whatever the configured mode.
     [
       { mode: "bypassPermissions", ask: "review it", readOnly: true },
-      ["claude", "--permission-mode", "plan", "--settings", quiet, "--", "review it"],
+      [
+        "claude",
+        "--permission-mode",
+        "plan",
+        "--settings",
+        quiet,
+        "--setting-sources",
+        "user",
+        "--strict-mcp-config",
+        "--",
+        "review it",
+      ],
     ],
   ])("start %j", (options, expected) => {
     expect(start(options)).toEqual(expected);

@@ -383,10 +383,16 @@ describe("starting Codex and reading its screen", () => {
       "-v now",
     ]);
     expect(codexProvider.start?.({ mode: "default", cwd: dir })).toEqual(["codex"]);
-    // Someone else's code: read-only, and no trust override whatever the caller says.
+    // Someone else's code: read-only, and untrusted whatever the caller or the user's trust says.
     expect(
       codexProvider.start?.({ mode: "bypassPermissions", cwd: dir, trusted: true, readOnly: true }),
-    ).toEqual(["codex", "--sandbox", "read-only"]);
+    ).toEqual([
+      "codex",
+      "-c",
+      'projects={"/work/my \\"app\\".v2"={trust_level="untrusted"}}',
+      "--sandbox",
+      "read-only",
+    ]);
     expect(codexProvider.start?.({ mode: "plan", resume: tid(1) })).toEqual([
       "codex",
       "resume",

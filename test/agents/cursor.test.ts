@@ -238,10 +238,10 @@ describe("starting the agent", () => {
       "--",
       "-h",
     ]);
-    expect(cursorProvider.start?.({ mode: "bypassPermissions", trusted: true, readOnly: true })).toEqual([
-      "cursor-agent",
-      "--plan",
-    ]);
+    // It has no way to leave a checkout's own rules, hooks and MCP servers out.
+    expect(() =>
+      cursorProvider.start?.({ mode: "bypassPermissions", trusted: true, readOnly: true }),
+    ).toThrow("review this one with Claude Code or Codex");
     expect(() => cursorProvider.start?.({ mode: "default", resume: "../etc" })).toThrow();
     expect(() => cursorProvider.start?.({ mode: "default", resume: "--force" })).toThrow();
   });

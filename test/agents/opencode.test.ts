@@ -277,11 +277,10 @@ describe("history, start and the guarded read", () => {
 
   it("refuses to resume an id that is not OpenCode's, and quotes the ids of its commands", () => {
     expect(() => opencodeProvider.start?.({ mode: "default", resume: "--port=1" })).toThrow();
-    expect(opencodeProvider.start?.({ mode: "yolo", readOnly: true })).toEqual([
-      "opencode",
-      "--agent",
-      "plan",
-    ]);
+    // Someone else's checkout: OpenCode would load its plugin folder, so it is not started there.
+    expect(() => opencodeProvider.start?.({ mode: "yolo", readOnly: true })).toThrow(
+      "review this one with Claude Code or Codex",
+    );
     expect(seedOf("idle")).toMatchObject({
       resume: `opencode --session '${sid("idle")}'`,
       fork: `opencode --session '${sid("idle")}' --fork`,
