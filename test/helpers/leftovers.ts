@@ -1,0 +1,74 @@
+// Every program a test starts (tmux servers, boards, Caddy, agents and their daemons, dev servers)
+// carries the run's mark in its environment, handed down from the test process. Once every file
+// is done, a process still carrying it outlived the test that started it: it is ended, and named.
+import fs from "node:fs";
+
+/** The variable that marks the processes of one test run. */
+export const RUN_MARK = "VARNOK_TEST_RUN";
+
+export type Leftover = { pid: number; command: string };
+
+function environOf(pid: string): string | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, "latin1");
+  } catch {
+    return null;
+  }
+}
+
+function commandOf(pid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+  } catch {
+    return "";
+  }
+}
+
+function isZombie(pid: string): boolean {
+  try {
+    return /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
+/** The live processes carrying `mark`, but for the test runner's own workers and `except`. */
+export function processesMarked(mark: string, except: ReadonlySet<number> = new Set()): Leftover[] {
+  const entry = `${RUN_MARK}=${mark}\0`;
+  const found: Leftover[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || except.has(Number(name))) continue;
+    const environ = environOf(name);
+    if (!environ?.includes(entry) || isZombie(name)) continue;
+    const command = commandOf(name);
+    // The runner's own worker processes end with the runner.
+    if (/vitest[/\\]dist/.test(command)) continue;
+    found.push({ pid: Number(name), command });
+  }
+  return found;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ends `leftovers`: a polite signal first, then, for whatever still runs a second later, a kill. */
+export async function endAll(leftovers: readonly Leftover[]): Promise<void> {
+  const signal = (pid: number, name: NodeJS.Signals) => {
+    try {
+      process.kill(pid, name);
+    } catch {}
+  };
+  for (const { pid } of leftovers) signal(pid, "SIGTERM");
+  const deadline = Date.now() + 1_000;
+  while (
+    Date.now() < deadline &&
+    leftovers.some(({ pid }) => fs.existsSync(`/proc/${pid}`) && !isZombie(String(pid)))
+  )
+    await sleep(50);
+  for (const { pid } of leftovers) signal(pid, "SIGKILL");
+}
