@@ -316,6 +316,19 @@ async function startCaddy(): Promise<void> {
   }
 }
 
+/**
+ * Where the Caddy should take its orders once this load is in. A Caddy the board started earlier
+ * with its admin interface on TCP (as boards did before the socket) moves to the socket: the load
+ * that names the socket closes the TCP one. A Caddy of the user's stays where the user put it.
+ */
+async function adminAfterLoad(target: Admin): Promise<Admin> {
+  if ("socket" in target) return target;
+  const own = await ownPid();
+  if (own === null || !(await listeners(Number(new URL(target.origin).port))).includes(own)) return target;
+  ownAdminDir();
+  return OWN;
+}
+
 type Found = { target: Admin; config: unknown } | "absent" | "silent";
 
 /**
@@ -394,9 +407,10 @@ async function syncNow(routes: Route[], wanted: string): Promise<void> {
   }
   let answer: AdminAnswer;
   try {
+    const next = await adminAfterLoad(target);
     answer = await admin(target, "/load", {
       method: "POST",
-      body: JSON.stringify(buildConfig(routes, listenPort(), target)),
+      body: JSON.stringify(buildConfig(routes, listenPort(), next)),
     });
   } catch (err) {
     debugError("proxy", "config load failed", err);

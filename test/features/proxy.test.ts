@@ -459,3 +459,35 @@ describe.skipIf(!HAVE_CADDY && !process.env.CI)("the real Caddy", () => {
     expect(proxy.proxyActive()).toBe(false);
   });
 });
+
+describe.skipIf(!HAVE_CADDY && !process.env.CI)(
+  "a Caddy a board started with its admin interface on TCP",
+  () => {
+    afterAll(() => stopProxyCaddy(tmux));
+
+    it("is moved onto the socket by the next load, and its TCP admin port closes", async () => {
+      const first = await freePorts(2);
+      const boot = home.at("old-admin.json");
+      fs.writeFileSync(boot, JSON.stringify({ admin: { listen: `127.0.0.1:${first}` } }));
+      tmux.start("varnok-proxy", ["caddy", "run", "--config", boot], { cwd: home.home });
+      await until(() => connectTo("127.0.0.1", first).then((seen) => seen === "connected"), "the old Caddy");
+
+      const proxy = await freshProxy({ proxyAdmin: `http://127.0.0.1:${first}`, proxyPort: first + 1 });
+      const dev = await serveText("moved");
+      try {
+        proxy.notifyProxy(() => {});
+        proxy.syncProxy([{ domain: "moved.localhost", port: dev.port }]);
+        await until(() => proxy.proxyState() === "routing", "routing", 20_000);
+        await until(
+          () => connectTo("127.0.0.1", first).then((seen) => seen === "ECONNREFUSED"),
+          "TCP admin closed",
+        );
+        const held = JSON.parse((await socketRequest(proxy.ADMIN_SOCKET, "/config/")).text);
+        expect(proxy.routesIn(held)).toEqual([{ domain: "moved.localhost", port: dev.port }]);
+        expect(await httpsGet(first + 1, "moved.localhost")).toBe("moved");
+      } finally {
+        dev.close();
+      }
+    });
+  },
+);
