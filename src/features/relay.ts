@@ -452,8 +452,8 @@ function clientOf(value: string | string[] | undefined): { address: string; port
  * Whether a post comes from the board's own user or root. Any other account on the machine could
  * otherwise type into the agent, which runs commands as the user. A direct post is judged by the
  * owner of its connection; one through the proxy, by the owner of the proxy's client connection,
- * which the proxy names in a header it sets itself. The header is believed only on a connection
- * that is itself the user's (the proxy's), and there it can only refuse.
+ * which the proxy names in a header it sets over whatever the client sent. The header is read
+ * only on a connection that passed itself, and it can only refuse: no client names itself in.
  */
 export async function fromOwnUser(req: IncomingMessage): Promise<boolean> {
   const me = process.getuid?.();
