@@ -17,6 +17,12 @@ function isWeb(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
 }
 
+/** An http or https address, the only kind handed to the system browser. */
+export function isWebAddress(address: unknown): boolean {
+  const url = parse(address);
+  return url !== null && isWeb(url);
+}
+
 /** A web address on this machine: loopback, localhost, or a name under ".localhost". */
 export function isLocal(address: unknown): boolean {
   const url = parse(address);

@@ -2,14 +2,14 @@
 // pages. The page drives it through its bridge; only the board's own page is heard, only local
 // addresses are shown, and the view's state is reported back.
 import { guard } from "./crash.js";
-import { fromBoardPage, isLocal } from "./links.js";
+import { fromBoardPage, isLocal, isWebAddress } from "./links.js";
 import { CHANNEL, type Rect, type Sender, type Shell, type ShellView, type ShellWindow } from "./shell.js";
 import { menuOn } from "./window.js";
 
 /** One persistent partition for every preview, so sign-ins survive restarts. */
 export const PARTITION = "persist:varnok-preview";
+// Reading the clipboard is left out: any script a dev page pulls in would read whatever the user copied.
 export const GRANTED: ReadonlySet<string> = new Set([
-  "clipboard-read",
   "clipboard-sanitized-write",
   "fullscreen",
   "pointerLock",
@@ -82,7 +82,13 @@ export function attachPreviews(shell: Shell, window: ShellWindow, board: () => s
     view = next;
     shown = url;
     menuOn(shell, next.contents, window);
-    next.contents.onWindowOpen(() => true);
+    // A window of its own would be a renderer outside every rule here: links leave for the browser.
+    next.contents.onWindowOpen(
+      guard("a preview's new window", (address: string) => {
+        if (isWebAddress(address)) shell.openExternal(address);
+        return false;
+      }) as (address: string) => boolean,
+    );
     next.contents.onStateChange(
       guard("a preview's state", () => {
         if (view === next) sendState();

@@ -1,7 +1,13 @@
 // The local https proxy: every feature worktree whose feature file derives a domain gets
 // "https://<worktree>.localhost" through a Caddy that the board drives over Caddy's admin
 // interface. The board loads a configuration of its own and never touches one that is not.
+//
+// The Caddy the board starts takes its orders on a unix socket in a folder only the user can open:
+// an admin interface on a TCP port takes them from every account on the machine, and a loaded
+// file server reads anything the user can. It serves on loopback only, each domain only to a
+// client that asked for that domain's certificate, and names to the relay the client it forwards.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../foundation/config.js";
@@ -15,8 +21,11 @@ export type Route = { domain: string; port: number };
 export type ProxyState = "idle" | "missing" | "unreachable" | "foreign" | "refused" | "shadowed" | "routing";
 
 export const ADMIN_PORT = 2019;
-/** Caddy's own admin address, the default of the `proxyAdmin` setting. */
+/** Caddy's own admin address, the default of the `proxyAdmin` setting: where a Caddy of the user's may answer. */
 export const ADMIN = `http://127.0.0.1:${ADMIN_PORT}`;
+/** The header in which the proxy tells the relay the client it forwards, as "address:port". */
+export const CLIENT_HEADER = "x-varnok-client";
+const DIR_MODE = 0o700;
 export const ADMIN_TIMEOUT_MS = 1_500;
 /** How long a freshly started Caddy gets before the board asks it again. */
 export const START_WAIT_MS = 1_500;
@@ -60,7 +69,15 @@ export function listenPort(): number {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : 443;
 }
 
-/** The admin address: the `proxyAdmin` setting when it is a loopback http address, else Caddy's own. */
+/** The folder of the board's own Caddy's admin socket and its first configuration. */
+export const ADMIN_DIR = path.join(CACHE_DIR, "caddy");
+export const ADMIN_SOCKET = path.join(ADMIN_DIR, "admin.sock");
+
+/** Where a Caddy takes its orders: the board's own socket, or a Caddy of the user's on a TCP address. */
+export type Admin = { socket: string } | { origin: string };
+const OWN: Admin = { socket: ADMIN_SOCKET };
+
+/** The address where a Caddy of the user's may answer: `proxyAdmin` when it is a loopback http address, else Caddy's own. */
 export function adminAddress(): string {
   const value = loadConfig().proxyAdmin;
   if (typeof value !== "string") return ADMIN;
@@ -110,21 +127,34 @@ function distinct(routes: readonly Route[]): Route[] {
 export function buildConfig(
   routes: readonly Route[],
   port = listenPort(),
-  admin = ADMIN,
+  admin: Admin = OWN,
 ): Record<string, unknown> {
   const list = distinct(routes);
   const config: Record<string, unknown> = {};
-  // Caddy's admin listener is part of what is loaded: one on another address must say so each time.
-  if (admin !== ADMIN) config.admin = { listen: new URL(admin).host };
+  // Caddy's admin listener is part of what is loaded: a load that did not name it would open
+  // Caddy's default one on TCP.
+  if ("socket" in admin) config.admin = { listen: `unix/${admin.socket}` };
+  else if (admin.origin !== ADMIN) config.admin = { listen: new URL(admin.origin).host };
   config.apps = {
     http: {
       servers: {
         [SERVER]: {
-          listen: [`:${port}`],
+          listen: loopbackListen(port),
           automatic_https: { disable_redirects: true },
+          // A request for one domain on a connection made for another's certificate is refused.
+          strict_sni_host: true,
+          // No HTTP/3: its clients come over UDP, where the relay could not tell who they are.
+          protocols: ["h1", "h2"],
           routes: list.map((route) => ({
             match: [{ host: [route.domain] }],
-            handle: [{ handler: "reverse_proxy", upstreams: [{ dial: `127.0.0.1:${route.port}` }] }],
+            handle: [
+              {
+                handler: "reverse_proxy",
+                upstreams: [{ dial: `127.0.0.1:${route.port}` }],
+                // Set, never passed on: whatever a client sent under that name is replaced.
+                headers: { request: { set: { [CLIENT_HEADER]: ["{http.request.remote}"] } } },
+              },
+            ],
             terminal: true,
           })),
         },
@@ -138,6 +168,14 @@ export function buildConfig(
     pki: { certificate_authorities: { local: { install_trust: false } } },
   };
   return config;
+}
+
+/** The proxy's listen addresses: loopback only, IPv6 too where the machine has it. */
+export function loopbackListen(port: number): string[] {
+  const v6 = Object.values(os.networkInterfaces()).some((list) =>
+    list?.some((entry) => entry.internal && entry.family === "IPv6" && entry.address === "::1"),
+  );
+  return v6 ? [`127.0.0.1:${port}`, `[::1]:${port}`] : [`127.0.0.1:${port}`];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -185,22 +223,51 @@ export function routesIn(config: unknown): Route[] {
 
 type AdminAnswer = { status: number; text: string };
 
-async function admin(route: string, request: { method?: string; body?: string } = {}): Promise<AdminAnswer> {
-  const base = adminAddress();
-  const headers: Record<string, string> = { origin: base };
+/** Nothing answers there: no socket, or a socket nobody holds any more. */
+class NoCaddy extends Error {}
+
+function admin(
+  target: Admin,
+  route: string,
+  request: { method?: string; body?: string } = {},
+): Promise<AdminAnswer> {
+  const headers: Record<string, string> = {};
   if (request.body !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(base + route, {
-    method: request.method ?? "GET",
-    headers,
-    body: request.body,
-    signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
-    redirect: "manual",
+  const where: http.RequestOptions =
+    // Caddy admits a request on its socket only under an empty Host.
+    "socket" in target
+      ? { socketPath: target.socket, setHost: false, headers: { ...headers, host: "" } }
+      : {
+          host: new URL(target.origin).hostname.replace(/^\[|\]$/g, ""),
+          port: Number(new URL(target.origin).port) || 80,
+          headers: { ...headers, origin: target.origin },
+        };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        ...where,
+        method: request.method ?? "GET",
+        path: route,
+        signal: AbortSignal.timeout(ADMIN_TIMEOUT_MS),
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", (err: NodeJS.ErrnoException) => {
+      const gone = err.code === "ENOENT" || err.code === "ECONNREFUSED";
+      reject(gone ? new NoCaddy(err.message, { cause: err }) : err);
+    });
+    req.end(request.body);
   });
-  return { status: res.status, text: await res.text() };
 }
 
-async function readConfig(): Promise<unknown> {
-  const answer = await admin("/config/");
+async function readConfig(target: Admin): Promise<unknown> {
+  const answer = await admin(target, "/config/");
   if (answer.status !== 200) throw new Error(`Caddy answered ${answer.status}`);
   return JSON.parse(answer.text);
 }
@@ -226,21 +293,59 @@ function setActive(active: boolean): void {
   if (was && !active) sync.callback?.();
 }
 
-// Caddy on an admin address other than its own needs it from the start: a first configuration
-// that says only where its admin interface listens.
-function caddyCommand(base: string): string[] {
-  if (base === ADMIN) return ["caddy", "run"];
-  const file = path.join(CACHE_DIR, "caddy-admin.json");
-  fs.mkdirSync(CACHE_DIR, { recursive: true });
-  fs.writeFileSync(file, JSON.stringify({ admin: { listen: new URL(base).host } }));
-  return ["caddy", "run", "--config", file];
+/** The admin socket's folder, made or tightened to the user alone; throws when it is not the user's. */
+function ownAdminDir(): void {
+  fs.mkdirSync(ADMIN_DIR, { recursive: true, mode: DIR_MODE });
+  const stat = fs.lstatSync(ADMIN_DIR);
+  if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid()))
+    throw new Error(`${ADMIN_DIR} is not a folder of this user's`);
+  if ((stat.mode & 0o777) !== DIR_MODE) fs.chmodSync(ADMIN_DIR, DIR_MODE);
 }
 
+// The board's Caddy needs its socket from the start: a first configuration that names only that.
 async function startCaddy(): Promise<void> {
+  ownAdminDir();
+  // Only called when nothing answers there: a socket left by a Caddy that is gone would block the new one.
+  fs.rmSync(ADMIN_SOCKET, { force: true });
+  const file = path.join(ADMIN_DIR, "admin.json");
+  fs.writeFileSync(file, JSON.stringify({ admin: { listen: `unix/${ADMIN_SOCKET}` } }), { mode: 0o600 });
   try {
-    await newSession({ name: PROXY_SESSION, cwd: os.homedir(), command: caddyCommand(adminAddress()) });
+    await newSession({ name: PROXY_SESSION, cwd: os.homedir(), command: ["caddy", "run", "--config", file] });
   } catch (err) {
     if (!/duplicate session/i.test(err instanceof Error ? err.message : String(err))) throw err;
+  }
+}
+
+/**
+ * Where the Caddy should take its orders once this load is in. A Caddy the board started earlier
+ * with its admin interface on TCP (as boards did before the socket) moves to the socket: the load
+ * that names the socket closes the TCP one. A Caddy of the user's stays where the user put it.
+ */
+async function adminAfterLoad(target: Admin): Promise<Admin> {
+  if ("socket" in target) return target;
+  const own = await ownPid();
+  if (own === null || !(await listeners(Number(new URL(target.origin).port))).includes(own)) return target;
+  ownAdminDir();
+  return OWN;
+}
+
+type Found = { target: Admin; config: unknown } | "absent" | "silent";
+
+/**
+ * The Caddy to load into: the board's own on its socket, else one of the user's at `proxyAdmin`.
+ * "silent" when something holds either place but does not answer.
+ */
+async function findCaddy(): Promise<Found> {
+  try {
+    return { target: OWN, config: await readConfig(OWN) };
+  } catch (err) {
+    if (!(err instanceof NoCaddy)) return "silent";
+  }
+  const theirs: Admin = { origin: adminAddress() };
+  try {
+    return { target: theirs, config: await readConfig(theirs) };
+  } catch {
+    return (await listeners(Number(new URL(theirs.origin).port))).length > 0 ? "silent" : "absent";
   }
 }
 
@@ -260,16 +365,14 @@ function sleep(ms: number): Promise<void> {
 }
 
 async function syncNow(routes: Route[], wanted: string): Promise<void> {
-  let config: unknown;
-  try {
-    config = await readConfig();
-  } catch {
+  let found = await findCaddy();
+  if (typeof found === "string") {
     if (routes.length === 0) {
       setActive(false);
       sync.state = "idle";
       return;
     }
-    if ((await listeners(Number(new URL(adminAddress()).port))).length > 0) {
+    if (found === "silent") {
       debug("proxy", "something holds Caddy's admin port but does not answer; not starting another");
       setActive(false);
       sync.state = "unreachable";
@@ -278,7 +381,7 @@ async function syncNow(routes: Route[], wanted: string): Promise<void> {
     try {
       await startCaddy();
       await sleep(START_WAIT_MS);
-      config = await readConfig();
+      found = { target: OWN, config: await readConfig(OWN) };
     } catch (err) {
       debugError("proxy", "could not start Caddy or reach its admin API", err);
       setActive(false);
@@ -286,6 +389,7 @@ async function syncNow(routes: Route[], wanted: string): Promise<void> {
       return;
     }
   }
+  const { target, config } = found;
   if (!ours(config)) {
     debug("proxy", "a Caddy with someone else's config holds the port; leaving it alone");
     sync.foreign = true;
@@ -303,9 +407,10 @@ async function syncNow(routes: Route[], wanted: string): Promise<void> {
   }
   let answer: AdminAnswer;
   try {
-    answer = await admin("/load", {
+    const next = await adminAfterLoad(target);
+    answer = await admin(target, "/load", {
       method: "POST",
-      body: JSON.stringify(buildConfig(routes, listenPort(), adminAddress())),
+      body: JSON.stringify(buildConfig(routes, listenPort(), next)),
     });
   } catch (err) {
     debugError("proxy", "config load failed", err);

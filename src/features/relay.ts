@@ -10,7 +10,9 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import { debug, debugError } from "../foundation/log.js";
+import { connectionOwner, ownerOfClient } from "../foundation/sockets.js";
 import { attach, imageType } from "../terminal/attach.js";
+import { CLIENT_HEADER, listenPort } from "./proxy.js";
 
 export type AnnotationHooks = {
   publicDir: string;
@@ -59,6 +61,7 @@ const MAX_URL = 500;
 const SIGN_IN_COOKIE = "varnok_remote";
 const TOO_BIG = "that note is too big to send";
 const REFUSED = "cross-origin or unguarded request refused";
+const OTHER_USER = "this board only answers its own user";
 
 let hooks: AnnotationHooks = { publicDir: "" };
 const relays = new Map<string, Relay>();
@@ -170,8 +173,9 @@ function answer(relay: Relay, req: IncomingMessage, res: ServerResponse, phone: 
   const route = pathOf(req);
   const asset = ASSETS[route];
   if (asset && req.method === "GET") serveAsset(res, asset);
-  else if (route === NOTE) void take(relay, req, res);
-  else if (route === SAY || route === BTW) void aside(relay, req, res, route === BTW);
+  // A phone's request was admitted by the board itself, on the phone's sign-in.
+  else if (route === NOTE) void take(relay, req, res, phone !== null);
+  else if (route === SAY || route === BTW) void aside(relay, req, res, route === BTW, phone !== null);
   else forward(relay, req, res, relay.app, phone);
 }
 
@@ -428,6 +432,47 @@ export function addressedHere(req: IncomingMessage, hosts: ReadonlySet<string>):
   }
 }
 
+// One look per connection: a keep-alive connection's owner does not change.
+const connectionOwners = new WeakMap<object, Promise<number | null>>();
+
+function mayType(uid: number | null, me: number): boolean {
+  return uid === null || uid === me || uid === 0;
+}
+
+// "127.0.0.1:5000" or "[::1]:5000", as the proxy writes the client it forwards.
+function clientOf(value: string | string[] | undefined): { address: string; port: number } | null {
+  if (typeof value !== "string") return null;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|(\d{1,3}(?:\.\d{1,3}){3})):(\d{1,5})$/.exec(value.trim());
+  if (!match) return null;
+  const port = Number(match[3]);
+  return port >= 1 && port <= 65535 ? { address: match[1] ?? match[2], port } : null;
+}
+
+/**
+ * Whether a post comes from the board's own user or root. Any other account on the machine could
+ * otherwise type into the agent, which runs commands as the user. A direct post is judged by the
+ * owner of its connection; one through the proxy, by the owner of the proxy's client connection,
+ * which the proxy names in a header it sets over whatever the client sent. The header is read
+ * only on a connection that passed itself, and it can only refuse: no client names itself in.
+ */
+export async function fromOwnUser(req: IncomingMessage): Promise<boolean> {
+  const me = process.getuid?.();
+  if (me === undefined) return true;
+  let owner = connectionOwners.get(req.socket);
+  if (!owner) {
+    owner = connectionOwner(req.socket).catch(() => null);
+    connectionOwners.set(req.socket, owner);
+  }
+  if (!mayType(await owner, me)) return false;
+  const named = req.headers[CLIENT_HEADER];
+  if (named === undefined) return true;
+  const client = clientOf(named);
+  if (!client) return false;
+  // The proxy listens on loopback only: the client reached it on the loopback address of its family.
+  const server = { address: client.address.includes(":") ? "::1" : "127.0.0.1", port: listenPort() };
+  return mayType(await ownerOfClient(client, server).catch(() => null), me);
+}
+
 class TooBig extends Error {}
 
 function body(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -510,8 +555,9 @@ function keepScreenshot(image: unknown): string | null {
   }
 }
 
-async function take(relay: Relay, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function take(relay: Relay, req: IncomingMessage, res: ServerResponse, phone: boolean): Promise<void> {
   if (!addressedHere(req, relay.hosts)) return send(res, 403, TEXT, REFUSED);
+  if (!phone && !(await fromOwnUser(req))) return send(res, 403, TEXT, OTHER_USER);
   let bytes: Buffer;
   try {
     bytes = await body(req, MAX_NOTE_BYTES);
@@ -534,12 +580,21 @@ async function take(relay: Relay, req: IncomingMessage, res: ServerResponse): Pr
     await deliver(relay.dir, noteText(note, screenshot));
     send(res, 200, JSON_TYPE, '{"ok":true}');
   } catch (err) {
+    // Nobody will read a screenshot of a note that was not typed.
+    if (screenshot) fs.rmSync(screenshot, { force: true });
     send(res, 409, TEXT, err instanceof Error ? err.message : String(err));
   }
 }
 
-async function aside(relay: Relay, req: IncomingMessage, res: ServerResponse, isBtw: boolean): Promise<void> {
+async function aside(
+  relay: Relay,
+  req: IncomingMessage,
+  res: ServerResponse,
+  isBtw: boolean,
+  phone: boolean,
+): Promise<void> {
   if (!addressedHere(req, relay.hosts)) return send(res, 403, TEXT, REFUSED);
+  if (!phone && !(await fromOwnUser(req))) return send(res, 403, TEXT, OTHER_USER);
   const deliver = hooks.deliver;
   const btw = hooks.btw;
   // A message needs only the hook that types; a side question needs the one that asks.

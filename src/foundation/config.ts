@@ -55,7 +55,8 @@ export const DEFAULTS: Config = {
   chatPermissionMode: "auto",
   worktreeDir: "~/parallel",
   proxyPort: 443,
-  // Caddy's own admin address; another one is for a second Caddy beside a Caddy of the user's.
+  // Where a Caddy the user runs on their own takes its orders (Caddy's default address); the Caddy
+  // the board starts takes them on a socket of its own, only when nothing answers here.
   proxyAdmin: "http://127.0.0.1:2019",
   updateCheck: true,
   // Where the update check asks, where the desktop app's disk images are, and the contact a push

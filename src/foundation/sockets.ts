@@ -139,3 +139,23 @@ export function peerUid(
   );
   return found ? found.uid : null;
 }
+
+/** The user that owns the far end of a connection; null where that cannot be told. */
+export async function connectionOwner(socket: {
+  remoteAddress?: string;
+  remotePort?: number;
+  localAddress?: string;
+  localPort?: number;
+}): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
+  return peerUid({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+}
+
+/** The user that owns the socket whose own end is `client` and whose far end is `server`. */
+export async function ownerOfClient(
+  client: { address: string; port: number },
+  server: { address: string; port: number },
+): Promise<number | null> {
+  return peerUid(client, server);
+}

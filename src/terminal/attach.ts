@@ -7,6 +7,11 @@ export const ATTACH_DIR: string = path.join(CACHE_DIR, "attachments");
 export const MAX_ATTACH_BYTES = 10 * 1024 * 1024;
 /** Days an attachment stays, counted from its modification time. */
 export const KEEP_DAYS = 7;
+/**
+ * All stored attachments together, the one about to be stored included: any page behind a relay
+ * can send notes with screenshots, and a week of them must not fill the disk. Oldest go first.
+ */
+export const MAX_STORED_BYTES = 100 * 1024 * 1024;
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "webp"]);
 
 const DAY_MS = 86_400_000;
@@ -60,7 +65,7 @@ export function attach(bytes: Uint8Array, name = ""): string {
   const extension = attachmentExtension(bytes, name);
   fs.mkdirSync(ATTACH_DIR, { recursive: true, mode: DIR_MODE });
   fs.chmodSync(ATTACH_DIR, DIR_MODE);
-  prune();
+  prune(bytes.length);
   for (let attempt = 1; ; attempt++) {
     const file = path.join(ATTACH_DIR, freshName(extension));
     try {
@@ -73,8 +78,11 @@ export function attach(bytes: Uint8Array, name = ""): string {
   }
 }
 
-/** Removes attachments older than KEEP_DAYS. */
-export function prune(): void {
+/**
+ * Removes attachments older than KEEP_DAYS, then the oldest of the rest until they and `incoming`
+ * more bytes fit in MAX_STORED_BYTES.
+ */
+export function prune(incoming = 0): void {
   let names: string[];
   try {
     names = fs.readdirSync(ATTACH_DIR);
@@ -82,10 +90,22 @@ export function prune(): void {
     return;
   }
   const cutoff = Date.now() - KEEP_DAYS * DAY_MS;
+  const kept: { file: string; size: number; at: number }[] = [];
   for (const name of names) {
     try {
       const file = path.join(ATTACH_DIR, name);
-      if (fs.lstatSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      const stat = fs.lstatSync(file);
+      if (stat.mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      else kept.push({ file, size: stat.size, at: stat.mtimeMs });
+    } catch {}
+  }
+  let total = incoming + kept.reduce((sum, entry) => sum + entry.size, 0);
+  kept.sort((a, b) => a.at - b.at);
+  for (const entry of kept) {
+    if (total <= MAX_STORED_BYTES) break;
+    try {
+      fs.rmSync(entry.file, { force: true });
+      total -= entry.size;
     } catch {}
   }
 }

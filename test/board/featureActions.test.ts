@@ -12,6 +12,7 @@ import { createFakeClaude, type FakeClaude, writeTranscript } from "../helpers/f
 import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
+import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 import { until } from "../helpers/wait.js";
@@ -173,9 +174,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopBoard?.();
-  try {
-    tmux.tmux(["kill-session", "-t", "=varnok-proxy"]);
-  } catch {}
+  await stopProxyCaddy(tmux);
   tmux?.close();
   agent?.remove();
   gh?.remove();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
+import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 
@@ -93,9 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await serving?.stop();
-  try {
-    tmux.tmux(["kill-session", "-t", "=varnok-proxy"]);
-  } catch {}
+  await stopProxyCaddy(tmux);
   tmux?.close();
   site?.close();
   repos?.remove();

@@ -10,6 +10,7 @@ import { buildCli, CLI } from "../helpers/build.js";
 import { answerOf, DEV_SERVER, devCommand } from "../helpers/devApps.js";
 import { createFakeClaude, type FakeClaude, writeTranscript } from "../helpers/fakeClaude.js";
 import { createRepos, type Repos } from "../helpers/gitRepo.js";
+import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 
@@ -100,9 +101,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopBoard?.();
-  try {
-    tmux.tmux(["kill-session", "-t", "=varnok-proxy"]);
-  } catch {}
+  await stopProxyCaddy(tmux);
   tmux?.close();
   agent?.remove();
   repos?.remove();

@@ -205,10 +205,29 @@ describe("who may drive a preview", () => {
   });
 });
 
+describe("a preview's new windows", () => {
+  it("sends web addresses to the system browser and opens no window for anything", () => {
+    const { shell, send } = setUp();
+    send(CHANNEL.show, "http://localhost:5173/");
+    const { contents } = shell.views[0];
+    const asked = [
+      "https://docs.example.com/help",
+      "http://localhost:5173/popup",
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "x-terminal://open",
+      "not an address",
+    ];
+    expect(asked.map((url) => contents.openWindow(url))).toEqual(asked.map(() => false));
+    expect(shell.opened).toEqual(["https://docs.example.com/help", "http://localhost:5173/popup"]);
+  });
+});
+
 describe("a preview's permissions", () => {
   it.each([
     ["fullscreen", "http://localhost:5173", true],
-    ["clipboard-read", "https://shop.localhost", true],
+    ["clipboard-read", "https://shop.localhost", false],
+    ["clipboard-read", "http://localhost:5173", false],
     ["clipboard-sanitized-write", "http://127.0.0.1:3000", true],
     ["pointerLock", "http://[::1]:3000", true],
     ["media", "http://localhost:5173", false],

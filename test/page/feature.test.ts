@@ -14,6 +14,7 @@ import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
 import { createFakeTailscale, type FakeTailscale, servedOf, TAILNET_HOST } from "../helpers/fakeTailscale.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
+import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 import { until } from "../helpers/wait.js";
@@ -100,9 +101,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stopBoard?.();
-  try {
-    tmux?.tmux(["kill-session", "-t", "=varnok-proxy"]);
-  } catch {}
+  await stopProxyCaddy(tmux);
   tmux?.close();
   agent?.remove();
   gh?.remove();

@@ -121,4 +121,25 @@ describe("attach", () => {
     expect(fs.existsSync(old)).toBe(false);
     expect(fs.existsSync(recent)).toBe(true);
   });
+
+  it("keeps all attachments within their total, removing the oldest first", () => {
+    const dir = attachMod.ATTACH_DIR;
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
+    // Sparse files: their sizes count, without writing a hundred megabytes.
+    const quarter = Math.floor(attachMod.MAX_STORED_BYTES / 4);
+    const names = ["paste-a", "paste-b", "paste-c", "paste-d"];
+    names.forEach((name, i) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, "");
+      fs.truncateSync(file, quarter);
+      const at = new Date(Date.now() - (10 - i) * 60_000);
+      fs.utimesSync(file, at, at);
+    });
+    const fresh = attachMod.attach(PNG);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ["paste-b", "paste-c", "paste-d", path.basename(fresh)].sort(),
+    );
+    const total = fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+    expect(total).toBeLessThanOrEqual(attachMod.MAX_STORED_BYTES);
+  });
 });
