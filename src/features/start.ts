@@ -212,17 +212,19 @@ export function seeded(branch: string, ask: string, dev: string | null, command:
   return `${ask.trim()}\n\n${lines.join(" ")}`;
 }
 
-type Fetch = { began: number; result: Promise<string | null> };
+type Fetch = { began: number; settled: boolean; result: Promise<string | null> };
 const fetches = new Map<string, Fetch>();
 
 /**
  * The base a new branch is cut from, fetched from origin first; every caller within a few minutes
- * shares one fetch. Null when the repository has no base; never fails.
+ * shares one fetch. With `fresh`, only a fetch still under way is shared: a start cuts its branch
+ * from what origin has now, not from what it had when the form opened. Null when the repository
+ * has no base; never fails.
  */
-export function fetchBase(repoRoot: string): Promise<string | null> {
+export function fetchBase(repoRoot: string, fresh = false): Promise<string | null> {
   const root = path.resolve(repoRoot);
   const kept = fetches.get(root);
-  if (kept && Date.now() - kept.began < FETCH_FRESH_MS) return kept.result;
+  if (kept && Date.now() - kept.began < FETCH_FRESH_MS && !(fresh && kept.settled)) return kept.result;
   const result = (async () => {
     let base: string | null;
     try {
@@ -249,9 +251,25 @@ export function fetchBase(repoRoot: string): Promise<string | null> {
     }
     return base;
   })();
-  fetches.set(root, { began: Date.now(), result });
+  const entry: Fetch = { began: Date.now(), settled: false, result };
+  void result.finally(() => {
+    entry.settled = true;
+  });
+  fetches.set(root, entry);
   return result;
 }
+
+/**
+ * Why a feature of this checkout would start without the dev servers its feature file means to
+ * give it, or null: a file with a mistake is said where the user starts, not only in the log.
+ */
+export function featureFileRefusal(repoRoot: string): string | null {
+  const problem = workflowProblemOf(path.resolve(repoRoot));
+  return problem ? `${problem} - mend it, or start the feature without a dev server` : null;
+}
+
+/** How a start goes on; `devless`: the user asked for it even though the feature file gives no dev server. */
+export type FeatureOptions = { devless?: boolean };
 
 /** Starts a whole feature from a repository's own checkout. */
 export async function startFeature(
@@ -259,23 +277,25 @@ export async function startFeature(
   name: string,
   ask: string,
   start: AgentStart,
+  options: FeatureOptions = {},
 ): Promise<FeatureStart> {
   if (!chatAvailable()) throw new Error("tmux is not installed, and every half of a feature lives in one");
   const slug = featureSlug(name);
-  if (!slug) throw new Error("the feature needs a name with something in it besides punctuation");
+  if (!slug) throw new Error("the feature needs a name with letters or digits in it");
   const text = ask.trim();
   if (!text) throw new Error("the feature needs an ask to seed the session with");
   const root = path.resolve(repoRoot);
   const workflow = workflowOf(root);
   const problem = workflow ? null : workflowProblemOf(root);
-  if (problem) debug("feature", `${problem}; the feature starts without dev servers`);
+  if (problem && !options.devless) throw new Error(featureFileRefusal(root) ?? problem);
+  if (problem) debug("feature", `${problem}; the feature starts without dev servers, as asked`);
   if (!askFits(seeded(slug, text, workflow ? devName(slug, LARGEST_PORT) : null, false))) {
     throw new Error("that ask is too long for the command that starts the session - shorten it");
   }
   const parent = worktreeDir();
   fs.mkdirSync(parent, { recursive: true });
   const answers = probe("varnok", ["--version"]);
-  const base = await fetchBase(root);
+  const base = await fetchBase(root, true);
   fetches.delete(root);
 
   const repoName = path.basename(root);

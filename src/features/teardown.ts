@@ -21,6 +21,8 @@ const NAMED_IGNORED = 20;
 export type TeardownResult = {
   /** Files git ignores that were in the worktree and went with it (folders end in "/"). */
   deleted: string[];
+  /** How many more went with it than `deleted` names. */
+  more: number;
 };
 
 function resolved(dir: string): string {
@@ -120,7 +122,7 @@ export async function teardown(
   fs.rmSync(setupFlag(dir), { force: true });
   forgetDev();
   if (ignored.length) debug("feature", `teardown of ${dir} deleted ignored files: ${ignored.join(", ")}`);
-  return { deleted: ignored.slice(0, NAMED_IGNORED) };
+  return { deleted: ignored.slice(0, NAMED_IGNORED), more: Math.max(0, ignored.length - NAMED_IGNORED) };
 }
 
 /** Among the repository roots, the one that holds `branch` (preferring those the worktree is named after). */
