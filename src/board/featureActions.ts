@@ -5,6 +5,7 @@
 // free text is the ask, the pasted pull request (which only ever becomes a number of the place's
 // repository), the feature's name (which only ever becomes a branch slug) and the review's post.
 import { beginRestart, devStarting, forgetDev, SHIP, stopDev } from "../features/dev.js";
+import { devLog } from "../features/devExits.js";
 import { pullReview, postReview, reviewFrom, startReview } from "../features/review.js";
 import { featureFileRefusal, fetchBase, startFeature } from "../features/start.js";
 import { teardown } from "../features/teardown.js";
@@ -151,6 +152,12 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       const row = rowOf(req);
       const dev = row?.feature?.devSession;
       if (!row || !dev) return refuse(404, "that session has no dev server to read");
+      // Without a terminal to open it in, the page shows the output itself.
+      if (req.query.get("read") === "1")
+        return runs(
+          devLog(dev).then((log) => ({ log })),
+          409,
+        );
       // The exact session: a bare name would let tmux attach to another one it begins.
       return runs(openInTerminal(row.cwd, `tmux attach -t ${shellQuote(`=${dev}`)}`));
     },

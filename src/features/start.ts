@@ -9,11 +9,12 @@ import { loadConfig } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR, HOME } from "../foundation/paths.js";
-import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
+import { askFits, chatAvailable, PREFIX as BOARD_PREFIX, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { newSession, newWindow } from "../terminal/tmux.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { baseOf } from "./diff.js";
+import { clearExits, exitFile, holdFor } from "./devExits.js";
 import { devName, forgetDev } from "./sessions.js";
 import {
   domainFor,
@@ -44,8 +45,6 @@ export type AgentStart = (text: string, dir: string) => readonly string[];
 export const FETCH_FRESH_MS = 600_000;
 /** Branch suffixes tried, in order, when an earlier name is taken. */
 export const SUFFIXES: readonly string[] = ["", "-2", "-3", "-4", "-5"];
-/** The tail of every dev window: shows how the app ended, then keeps the window (and its output) open. */
-export const HOLD = '{ echo "varnok: dev exited $?"; exec tail -f /dev/null; }';
 
 const WAITING_LINE = "varnok: waiting for setup in the first window";
 const TAILNET_TOKEN = "{tailnetHost}";
@@ -72,6 +71,15 @@ export function worktreeDir(): string {
 /** The marker whose presence says the current dev start's setup has succeeded. */
 export function setupFlag(dir: string): string {
   return path.join(CACHE_DIR, "setup", path.basename(path.resolve(dir)));
+}
+
+/**
+ * The slug a worktree's branch gives its dev session's name. A branch the board named itself
+ * ("varnok-review-7") does not say "varnok-" a second time after the session's own prefix.
+ */
+export function devSlugOf(branch: string): string {
+  const slug = featureSlug(branch);
+  return slug.startsWith(BOARD_PREFIX) ? slug.slice(BOARD_PREFIX.length) : slug;
 }
 
 /** The variable that carries an app's port to every window: VARNOK_PORT_ and the name upper-cased. */
@@ -109,15 +117,15 @@ function nested(command: string): string {
   return `sh -c ${shellQuote(command)}`;
 }
 
-/** Where a window stands in the dev session's start. */
-export type WindowRole = { setup: string | null; first: boolean; marker: string };
+/** Where a window stands in the dev session's start; `exit` is the file its app's exit status goes to. */
+export type WindowRole = { setup: string | null; first: boolean; marker: string; exit?: string };
 
 /**
  * What a dev window's shell runs: the first window runs the setup and marks its success, the
  * others wait for that mark; every window then runs its app and holds on once the app ends.
  */
 export function windowCommand(command: string, role: WindowRole): string {
-  const app = `${nested(command)}; ${HOLD}`;
+  const app = `${nested(command)}; ${holdFor(role.exit ?? "/dev/null")}`;
   if (!role.setup) return app;
   const marker = shellQuote(role.marker);
   if (role.first) return `${nested(role.setup)} && touch ${marker} && ${app}`;
@@ -170,6 +178,8 @@ export async function startDev(dir: string, slug: string, workflow: Workflow): P
     fs.mkdirSync(path.dirname(marker), { recursive: true });
     fs.rmSync(marker, { force: true });
   }
+  // A port comes round again: an exit recorded under this name belongs to an earlier session.
+  clearExits(session);
   for (const [index, app] of workflow.apps.entries()) {
     const env = envFor(app, { workflow, ports, domain, tailnet });
     const command = [
@@ -179,6 +189,7 @@ export async function startDev(dir: string, slug: string, workflow: Workflow): P
         setup,
         first: index === 0,
         marker,
+        exit: exitFile(session, app.name),
       }),
     ];
     const set = Object.fromEntries(env);

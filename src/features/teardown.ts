@@ -8,6 +8,7 @@ import { childEnv, run } from "../foundation/exec.js";
 import { checkedOutBranches, hasBranch, trunkOf, worktreeOf } from "../foundation/git.js";
 import { debug, debugError } from "../foundation/log.js";
 import { tmux } from "../terminal/tmux.js";
+import { clearExits } from "./devExits.js";
 import { PROXY_SESSION } from "./proxy.js";
 import { forgetDev, varnokSessions } from "./sessions.js";
 import { setupFlag } from "./start.js";
@@ -108,6 +109,7 @@ export async function teardown(
     try {
       await tmux(null, ["kill-session", "-t", `=${name}`]);
     } catch {}
+    clearExits(name);
   }
   // A fork's review worktree gives no workflow, so its own teardown command never runs.
   const command = workflowOf(dir)?.teardown;

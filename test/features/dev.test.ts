@@ -38,6 +38,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  dev.stopDevWatch();
   server.close();
   await Promise.all(
     listening.map(
@@ -165,6 +166,8 @@ describe("the feature facet", () => {
       worktree: true,
       phone: null,
       startable: true,
+      name: `branch-${count - 1}`,
+      exited: null,
     });
     expect(dev.featureOf(without, true)).toMatchObject({ startable: false, worktree: true });
     expect(dev.featureOf(withFlow, false)).toBeNull();
@@ -183,6 +186,8 @@ describe("the feature facet", () => {
       worktree: false,
       phone: null,
       startable: false,
+      name: null,
+      exited: null,
     });
   });
 
