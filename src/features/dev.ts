@@ -37,11 +37,14 @@ export type Feature = {
   exited: (DevExit & { proxied: boolean }) | null;
 };
 
-/** One proxy route: a feature's local domain to the port that serves it. */
-export type Route = { domain: string; port: number };
+/**
+ * One proxy route: a feature's local domain to the port that serves it, or, with port 0, to the
+ * page that says its dev server is stopped.
+ */
+export type Route = { domain: string; port: number; page?: string };
 
 /** What `featureRoutes` needs of a board row. */
-export type RouteRow = { cwd: string; feature?: { devSession: string | null } | null };
+export type RouteRow = { cwd: string; feature?: { devSession: string | null; startable?: boolean } | null };
 
 type Probe = { ok: boolean; at: number; served: boolean; misses: number };
 
@@ -270,11 +273,35 @@ export function featureOf(dir: string, chat: boolean): Feature | null {
   return feature;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** What a stopped feature's https address answers: that its dev server is stopped, and how to start it. */
+export function stoppedPage(dir: string): string {
+  const where = escapeHtml(path.resolve(dir));
+  return [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8"><title>Dev server stopped</title>',
+    '<meta name="viewport" content="width=device-width, initial-scale=1"></head>',
+    '<body style="font: 16px/1.5 system-ui, sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em">',
+    "<h1>This feature's dev server is stopped</h1>",
+    `<p>Nothing serves <code>${where}</code> right now.</p>`,
+    "<p>To start it, open this feature's session on the varnok board and press <b>Start dev</b>, ",
+    "or run <code>varnok restart-dev</code> in the worktree. Then reload this page.</p>",
+    "</body></html>",
+  ].join("\n");
+}
+
 /** The proxy routes of a build's rows: each derived domain to its relay, or its app while the relay starts. */
 export function featureRoutes(rows: readonly RouteRow[]): Route[] {
   const routes: Route[] = [];
   for (const row of rows) {
     const dev = row.feature?.devSession;
+    if (!dev && row.feature?.startable && workflowOf(row.cwd)?.url === null) {
+      routes.push({ domain: domainFor(row.cwd), port: 0, page: stoppedPage(row.cwd) });
+      continue;
+    }
     if (!dev) continue;
     const port = portOf(dev);
     const flow = port === null ? null : workflowOf(row.cwd);

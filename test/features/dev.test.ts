@@ -366,11 +366,20 @@ describe("where the facet leads", () => {
       { cwd: derived, feature: { devSession: "varnok-dev-noport" } },
       { cwd: folder(), feature: { devSession: "varnok-dev-c-4403" } },
       { cwd: derived, feature: { devSession: null } },
+      { cwd: own, feature: { devSession: null, startable: true } },
       { cwd: derived },
     ];
     expect(dev.featureRoutes(rows)).toEqual([{ domain: "shop-routes.localhost", port: 4401 }]);
     seamsAt({ relayFor: () => 4900 });
     expect(dev.featureRoutes(rows)).toEqual([{ domain: "shop-routes.localhost", port: 4900 }]);
+    // A stopped feature keeps its address, which says so.
+    const stopped = path.join(repos.root, "shop-stopped");
+    fs.mkdirSync(stopped);
+    fs.writeFileSync(path.join(stopped, "varnok.json"), JSON.stringify(web()));
+    const [route] = dev.featureRoutes([{ cwd: stopped, feature: { devSession: null, startable: true } }]);
+    expect(route).toMatchObject({ domain: "shop-stopped.localhost", port: 0 });
+    expect(route.page).toContain("This feature's dev server is stopped");
+    expect(route.page).toContain("<b>Start dev</b>");
 
     const synced: unknown[] = [];
     const reaped = vi.fn();

@@ -45,6 +45,29 @@ function serveText(text: string): Promise<{ port: number; close(): void }> {
   });
 }
 
+function httpsAnswer(port: number, host: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(
+      {
+        host: "127.0.0.1",
+        port,
+        servername: host,
+        headers: { host },
+        rejectUnauthorized: false,
+        timeout: 5_000,
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+        );
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
 function httpsGet(port: number, host: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = https.get(
@@ -277,6 +300,37 @@ describe.skipIf(!HAVE_CADDY && !process.env.CI)("the real Caddy", () => {
       expect(Object.keys((await adminGet(adminUrl)) as any).sort()).toEqual(["admin", "apps"]);
       expect(Object.keys(((await adminGet(adminUrl)) as any).apps.http.servers)).toEqual(["theirs"]);
       expect(proxy.proxyActive()).toBe(false);
+    } finally {
+      dev.close();
+      try {
+        tmux.tmux(["kill-session", "-t", "=varnok-proxy"]);
+      } catch {}
+    }
+  });
+
+  it("answers a stopped feature's address over TLS with the page that says so", async () => {
+    const first = await freePorts(2);
+    const proxy = await freshProxy({ proxyAdmin: `http://127.0.0.1:${first}`, proxyPort: first + 1 });
+    const dev = await serveText("hello from the dev server");
+    proxy.notifyProxy(() => {});
+    try {
+      // A stopped feature's address still shakes hands, and says its dev server is stopped.
+      const page = "<h1>This feature's dev server is stopped</h1>";
+      const routes = [
+        { domain: "shop-fix.localhost", port: dev.port },
+        { domain: "shop-off.localhost", port: 0, page },
+      ];
+      const stopped = await until(
+        () => {
+          // As builds do: a sync still under way takes the routes at the next one.
+          proxy.syncProxy(routes);
+          return httpsAnswer(first + 1, "shop-off.localhost").catch(() => null);
+        },
+        "the stopped page",
+        20_000,
+      );
+      expect(stopped).toEqual({ status: 503, type: "text/html; charset=utf-8", body: page });
+      expect(await httpsGet(first + 1, "shop-fix.localhost")).toBe("hello from the dev server");
     } finally {
       dev.close();
       try {
