@@ -322,6 +322,24 @@ describe("a feature from the board", () => {
     expect((await post("devstop", { session: feature.sessionId })).status).toBe(404);
   });
 
+  it.skipIf((!HAVE_CADDY && !process.env.CI) || FROM_WORKTREE)(
+    "answers the stopped feature's https address with a page that says how to start it",
+    async () => {
+      let answer = { status: 0, body: "" };
+      const deadline = Date.now() + 25_000;
+      while (answer.status !== 503 && Date.now() < deadline) {
+        // Each build hands the proxy its routes; a rename to nothing makes one.
+        await post("rename", { session: PLACE_SESSION });
+        answer = await throughProxy("shop-dark-mode.localhost").catch(() => answer);
+        if (answer.status !== 503) await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      expect(answer.status).toBe(503);
+      expect(answer.body).toContain("This feature's dev server is stopped");
+      expect(answer.body).toContain("varnok restart-dev");
+    },
+    40_000,
+  );
+
   it("types the approval into the session on Ship", async () => {
     const shipped = await post("ship", { session: feature.sessionId });
     expect(shipped).toMatchObject({ status: 200, json: { ok: true } });
