@@ -13,13 +13,28 @@ function chosenAgent() {
   return $("agent-select").value || null;
 }
 
+const DEV_HINT = "A branch and worktree of its own, its dev server, and a session seeded with the ask.";
+const NO_FILE_HINT =
+  "A branch and worktree of its own, and a session seeded with the ask. This repo has no varnok.json, so no dev server starts.";
+
+/** Says what the form starts; a feature file with a mistake is named, and starting without it is the user's call. */
+function showFeatureFile(place, problem) {
+  const hint = $("feature-hint");
+  hint.classList.toggle("problem", Boolean(problem));
+  hint.textContent = problem
+    ? `This repo's varnok.json has a mistake, so no dev server can start: ${problem}. Mend it and open this form again, or start the feature without a dev server.`
+    : place.devServer
+      ? DEV_HINT
+      : NO_FILE_HINT;
+  $("feature-start").textContent = problem ? "Start without dev server" : "Start feature";
+}
+
 /** The feature form for a place: a name that becomes the branch, and the ask that seeds the session. */
 export function openFeatureForm(place) {
   const sheet = $("feature-sheet");
   $("feature-title").textContent = `New feature in ${place.label}`;
-  $("feature-hint").textContent = place.devServer
-    ? "A branch and worktree of its own, its dev server, and a session seeded with the ask."
-    : "A branch and worktree of its own, and a session seeded with the ask. This repo has no varnok.json, so no dev server starts.";
+  let problem = place.featureProblem ?? null;
+  showFeatureFile(place, problem);
   $("feature-name").value = "";
   $("feature-ask").value = "";
   const form = $("feature-form");
@@ -32,7 +47,20 @@ export function openFeatureForm(place) {
       return;
     }
     const button = $("feature-start");
-    const answer = await perform(button, "feature", { cwd: place.cwd, name, agent: chosenAgent() }, ask);
+    const params = { cwd: place.cwd, name, agent: chosenAgent(), devless: problem ? "1" : null };
+    button.disabled = true;
+    let answer = null;
+    try {
+      answer = await act("feature", params, ask);
+    } catch (err) {
+      // A mistake made in the file since the board last looked: said here, and the choice offered.
+      if (/ - mend it, or start the feature without a dev server$/.test(err.message)) {
+        problem = err.message.replace(/ - mend it, or start the feature without a dev server$/, "");
+        showFeatureFile(place, problem);
+      } else toast(err.message, "error");
+    } finally {
+      button.disabled = false;
+    }
     if (!answer) return;
     sheet.close();
     $("new-sheet").close();
@@ -84,23 +112,58 @@ async function teardownRow(button, row) {
 /** What the feature bar says about the dev server before its buttons. */
 export function featureLine(row) {
   const feature = row.feature;
+  const exited = feature.devSession ? feature.exited : null;
   let text = "No dev server";
-  if (feature.devSession) {
+  if (exited) {
+    const who = exited.proxied ? "Dev server" : `Dev server ${exited.app}`;
+    text = `${who} exited with status ${exited.status}`;
+  } else if (feature.devSession) {
     text = feature.ready
       ? "Dev server up"
       : feature.stopped
         ? "Dev server stopped answering"
         : "Dev server starting…";
   }
-  return h(
+  const state = h(
     "span",
     {
       class: "feature-state",
       title: feature.devSession ?? null,
-      dataset: { ready: feature.ready ? "1" : null },
+      dataset: { ready: feature.ready ? "1" : null, exited: exited ? "1" : null },
     },
     text,
   );
+  if (!exited?.lines?.length) return state;
+  // The window's last lines say why; they are there without a terminal to open.
+  return h(
+    "span",
+    { class: "feature-line" },
+    state,
+    h(
+      "details",
+      { class: "feature-exit" },
+      h("summary", null, "Last lines"),
+      h("pre", { class: "feature-log" }, exited.lines.join("\n")),
+    ),
+  );
+}
+
+/** The dev server's output in a sheet, for a page with no terminal to open it in. */
+async function showLog(button, row) {
+  const answer = await perform(button, "devlog", { session: row.sessionId, read: "1" });
+  if (!answer) return;
+  const hint = $("ask-hint");
+  hint.classList.add("log");
+  try {
+    await askSheet({
+      title: `Output of ${row.feature.devSession}`,
+      hint: answer.log || "The dev server has printed nothing yet.",
+      buttons: [{ label: "Close", action: "close", primary: true }],
+      field: false,
+    });
+  } finally {
+    hint.classList.remove("log");
+  }
 }
 
 /** The controls of a feature row: its dev server, Ship and Teardown. */
@@ -134,13 +197,12 @@ export function featureActions(row) {
       title: "Stops the dev server",
       run: (button) => perform(button, "devstop", { session }),
     });
-    if (state.board?.terminal) {
-      list.push({
-        label: "Log",
-        title: `Opens the dev server's output in ${state.board.terminal}`,
-        run: (button) => perform(button, "devlog", { session }),
-      });
-    }
+    const terminal = state.board?.terminal;
+    list.push({
+      label: "Log",
+      title: terminal ? `Opens the dev server's output in ${terminal}` : "Shows the dev server's output",
+      run: (button) => (terminal ? perform(button, "devlog", { session }) : showLog(button, row)),
+    });
   }
   if (row.chat && row.pid && !row.review) {
     list.push({

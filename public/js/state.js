@@ -20,7 +20,9 @@ export const state = {
 };
 
 export function displayTitle(row) {
-  return row.titleOverride || row.title || row.titleFallback || row.handle;
+  // Features often share an ask; their names (the branch each was given) tell them apart.
+  const named = row.review ? null : row.feature?.name;
+  return row.titleOverride || named || row.title || row.titleFallback || row.handle;
 }
 
 export function agentOf(row) {

@@ -5,8 +5,9 @@
 // free text is the ask, the pasted pull request (which only ever becomes a number of the place's
 // repository), the feature's name (which only ever becomes a branch slug) and the review's post.
 import { beginRestart, devStarting, forgetDev, SHIP, stopDev } from "../features/dev.js";
+import { devLog } from "../features/devExits.js";
 import { pullReview, postReview, reviewFrom, startReview } from "../features/review.js";
-import { fetchBase, startFeature } from "../features/start.js";
+import { featureFileRefusal, fetchBase, startFeature } from "../features/start.js";
 import { teardown } from "../features/teardown.js";
 import { probe } from "../foundation/exec.js";
 import { forget } from "../terminal/focus.js";
@@ -95,11 +96,18 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       if (!place.feature) return refuse(409, "features start from a repo's own checkout, not a worktree");
       const start = starter(req.query.get("agent"));
       if (!start) return refuse(409, NO_STARTER);
+      const devless = req.query.get("devless") === "1";
+      const mistake = devless ? null : featureFileRefusal(place.cwd);
+      if (mistake) return refuse(409, mistake);
       const host = req.host;
       const done = (async () => {
-        const made = await startFeature(place.cwd, req.query.get("name") ?? "", req.text, (ask, cwd) =>
+        const made = await startFeature(
+          place.cwd,
+          req.query.get("name") ?? "",
+          req.text,
           // The feature's worktree is the user's own, cut from their repository.
-          start({ ask, cwd, trusted: true }),
+          (ask, cwd) => start({ ask, cwd, trusted: true }),
+          { devless },
         );
         // After the answer is written: the tables are read afresh so the build finds the pane.
         setImmediate(() => {
@@ -144,6 +152,12 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       const row = rowOf(req);
       const dev = row?.feature?.devSession;
       if (!row || !dev) return refuse(404, "that session has no dev server to read");
+      // Without a terminal to open it in, the page shows the output itself.
+      if (req.query.get("read") === "1")
+        return runs(
+          devLog(dev).then((log) => ({ log })),
+          409,
+        );
       // The exact session: a bare name would let tmux attach to another one it begins.
       return runs(openInTerminal(row.cwd, `tmux attach -t ${shellQuote(`=${dev}`)}`));
     },
@@ -188,7 +202,7 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
         forget();
         forgetDev();
         req.host.refresh();
-        return { deleted: result.deleted };
+        return { deleted: result.deleted, more: result.more };
       });
       return runs(done, 409);
     },

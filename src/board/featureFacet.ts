@@ -3,9 +3,9 @@
 // server where a root has a feature file.
 import { featureOf, syncFeatureRoutes } from "../features/dev.js";
 import { reviewOf } from "../features/review.js";
-import { workflowOf } from "../features/workflow.js";
+import { workflowOf, workflowProblemOf } from "../features/workflow.js";
 import { provideFacets } from "./collect.js";
 import { provideFeatureFiles } from "./places.js";
 
 provideFacets({ featureOf, reviewOf, syncRoutes: syncFeatureRoutes });
-provideFeatureFiles((dir) => workflowOf(dir) !== null);
+provideFeatureFiles((dir) => workflowOf(dir) !== null, workflowProblemOf);

@@ -5,7 +5,7 @@
 import { providerFor } from "../agents/index.js";
 import { askBtw } from "../agents/btw.js";
 import { checkedOutBranches, repoOf } from "../foundation/git.js";
-import { provideDevSeams } from "../features/dev.js";
+import { provideDevSeams, stopDevWatch } from "../features/dev.js";
 import { notifyProxy, proxyActive, proxyUrl, syncProxy } from "../features/proxy.js";
 import { reap, reapable } from "../features/reap.js";
 import { annotationsTo, closeRelays, reapRelays, relayFor } from "../features/relay.js";
@@ -98,6 +98,7 @@ export const FEATURE_SERVICES = {
     close() {
       routesProxy = false;
       closeRelays();
+      stopDevWatch();
     },
   },
 };

@@ -43,6 +43,8 @@ export type Place = {
   feature: boolean;
   /** A root with a feature file: a feature here gets a dev server. */
   devServer: boolean;
+  /** What is wrong with the root's feature file, when it has one that gives no dev server. */
+  featureProblem: string | null;
   /** A root with a repository: its pull requests can be reviewed. */
   review: boolean;
 };
@@ -63,10 +65,15 @@ export const PLACES_MS = 15_000;
 // The feature file's reader belongs to the feature workflow; until it is there no place offers a
 // dev server.
 let hasFeatureFile: (dir: string) => boolean = () => false;
+let featureFileProblem: (dir: string) => string | null = () => null;
 
-/** Lets the feature workflow say which roots have a feature file. */
-export function provideFeatureFiles(test: (dir: string) => boolean): void {
+/** Lets the feature workflow say which roots have a feature file, and what is wrong with one. */
+export function provideFeatureFiles(
+  test: (dir: string) => boolean,
+  problem: (dir: string) => string | null = () => null,
+): void {
   hasFeatureFile = test;
+  featureFileProblem = problem;
 }
 
 type Sighting = { cwd: string; mtimes: number[] };
@@ -127,6 +134,7 @@ export function placeAt(cwd: string, mtimes: number[]): Place {
     worktreeOf: worktreeOf(cwd),
     feature: root,
     devServer: root && hasFeatureFile(cwd),
+    featureProblem: root ? featureFileProblem(cwd) : null,
     review: root && repo !== null,
   };
 }

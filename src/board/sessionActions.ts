@@ -361,9 +361,9 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       if (!chatAvailable()) return refuse(409, "tmux is not installed, and a resumed session lives in one");
       const start = starter(row.agent);
       if (!start) return refuse(409, NO_STARTER);
-      if (row.attach && req.query.get("open") !== "1" && !req.text.trim()) {
-        return refuse(400, "there was nothing to send");
-      }
+      // Without a window the message is what the session resumes with: a blank one is refused
+      // before a removed worktree is put back or anything is started.
+      if (req.query.get("open") !== "1" && !req.text.trim()) return refuse(409, "there was nothing to send");
       return runs(resumeOnce(req, row, start));
     },
   },

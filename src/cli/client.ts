@@ -188,6 +188,8 @@ export type FeatureStartOptions = {
   agent?: string;
   ask: string;
   name: string;
+  /** Start even when the checkout's feature file has a mistake, without dev servers. */
+  devless?: boolean;
   waitMs?: number;
 };
 
@@ -196,7 +198,8 @@ export type StartedFeature = { session: string; branch: string; worktree: string
 /** Starts a feature from an offered directory and gives its session id, branch and worktree. */
 export async function startFeature(options: FeatureStartOptions): Promise<StartedFeature> {
   const { port, cwd, agent, ask, name } = options;
-  const answer = await call(port, routeOf("/api/feature", { cwd, agent, name }), ask ?? "");
+  const devless = options.devless ? "1" : undefined;
+  const answer = await call(port, routeOf("/api/feature", { cwd, agent, name, devless }), ask ?? "");
   const { chat, branch, worktree } = answer as { chat: string; branch: string; worktree: string };
   const row = await waitForRow(port, chat, isRegistered, options.waitMs ?? REGISTER_MS);
   if (!row) throw new Error(`started ${branch} in ${worktree}, but ${STUCK}`);
@@ -227,11 +230,18 @@ export async function restartDev(port: number, dir: string): Promise<string | nu
   return typeof answer?.dev === "string" && answer.dev ? answer.dev : null;
 }
 
-/** Tears down the feature at `dir`; gives the feature row's directory. */
-export async function teardown(port: number, dir: string): Promise<string> {
+/** What a teardown removed: the feature row's directory and the ignored files that went with it. */
+export type TornDown = { dir: string; deleted: string[]; more: number };
+
+/** Tears down the feature at `dir`. */
+export async function teardown(port: number, dir: string): Promise<TornDown> {
   const row = await featureRow(port, dir);
-  await call(port, routeOf("/api/teardown", { session: row.sessionId }), "");
-  return row.cwd;
+  const answer = await call(port, routeOf("/api/teardown", { session: row.sessionId }), "");
+  const deleted = Array.isArray(answer?.deleted)
+    ? answer.deleted.filter((name: unknown): name is string => typeof name === "string")
+    : [];
+  const more = typeof answer?.more === "number" && answer.more > 0 ? answer.more : 0;
+  return { dir: row.cwd, deleted, more };
 }
 
 /** Types a message into a session, as its chat box does. */

@@ -43,6 +43,7 @@ export function portFor(option: string | undefined): number {
 
 type AskFlags = { ask?: string; askFile?: string; port?: string };
 type StartFlags = AskFlags & { cwd?: string; agent?: string };
+type FeatureFlags = StartFlags & { withoutDev?: boolean };
 type PlaceFlags = { cwd?: string; port?: string };
 
 function messageOf(err: unknown): string {
@@ -124,7 +125,8 @@ export function addClientCommands(program: Command, output: Output = STANDARD): 
       "start a feature on the running board - branch, worktree, dev server, seeded session - and print its session id",
     )
     .argument("<name>", "the feature's name, which becomes its branch")
-    .action((name: string, flags: StartFlags) =>
+    .option("--without-dev", "start it even when the repo's varnok.json has a mistake, with no dev server")
+    .action((name: string, flags: FeatureFlags) =>
       drive(async () => {
         const port = portOf(flags.port);
         const ask = await client.askOf(flags);
@@ -135,6 +137,7 @@ export function addClientCommands(program: Command, output: Output = STANDARD): 
           agent: flags.agent,
           ask,
           name,
+          devless: flags.withoutDev === true,
         });
         output.err(`varnok: ${started.branch} in ${started.worktree}`);
         output.out(started.session);
@@ -176,8 +179,13 @@ export function addClientCommands(program: Command, output: Output = STANDARD): 
     .action((flags: PlaceFlags) =>
       drive(async () => {
         const port = portOf(flags.port);
-        const dir = await client.teardown(port, client.cwdOf(flags.cwd));
+        const { dir, deleted, more } = await client.teardown(port, client.cwdOf(flags.cwd));
         output.out(`torn down ${dir}`);
+        // Files git ignores (local settings, databases, installed packages) are gone for good.
+        if (deleted.length > 0) {
+          const rest = more > 0 ? ` and ${more} more` : "";
+          output.out(`these ignored files went with the worktree: ${deleted.join(", ")}${rest}`);
+        }
       }),
     );
 

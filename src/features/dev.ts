@@ -9,16 +9,10 @@ import { WORKTREE } from "../foundation/instance.js";
 import { chatAvailable } from "../terminal/chat.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { tmux } from "../terminal/tmux.js";
+import { clearExits, type DevExit, exitsOf, stopWatchingExits, watchExits } from "./devExits.js";
 import { forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
-import { startDev } from "./start.js";
-import {
-  domainFor,
-  extraPortsOf,
-  featureSlug,
-  fillTokens,
-  workflowOf,
-  workflowProblemOf,
-} from "./workflow.js";
+import { devSlugOf, startDev } from "./start.js";
+import { domainFor, extraPortsOf, fillTokens, workflowOf, workflowProblemOf } from "./workflow.js";
 
 export { forgetDev, isDevSession, portOf, type TmuxSession, varnokSessions } from "./sessions.js";
 
@@ -37,18 +31,30 @@ export type Feature = {
   phone: number | null;
   /** Dev servers can be started here. */
   startable: boolean;
+  /** The feature's name, its worktree's branch; null outside a linked worktree. */
+  name: string | null;
+  /** An app of the dev session that has ended, the proxied one first; null while all run. */
+  exited: (DevExit & { proxied: boolean }) | null;
 };
 
-/** One proxy route: a feature's local domain to the port that serves it. */
-export type Route = { domain: string; port: number };
+/**
+ * One proxy route: a feature's local domain to the port that serves it, or, with port 0, to the
+ * page that says its dev server is stopped.
+ */
+export type Route = { domain: string; port: number; page?: string };
 
 /** What `featureRoutes` needs of a board row. */
-export type RouteRow = { cwd: string; feature?: { devSession: string | null } | null };
+export type RouteRow = { cwd: string; feature?: { devSession: string | null; startable?: boolean } | null };
 
 type Probe = { ok: boolean; at: number; served: boolean; misses: number };
 
-/** A server that is starting, or missed once, is asked again this soon. */
-export const REPROBE_MS = 3_000;
+/**
+ * A server that is starting, or missed once, is asked again this soon, by a timer of its own while
+ * builds keep asking for it: it shows up on the board within a second or two of answering.
+ */
+export const REPROBE_MS = 1_000;
+/** How long one build's ask keeps a starting server's probes going; builds come at least every 30 s. */
+export const PROBE_WANTED_MS = 45_000;
 /** A server that is up is asked again only this often. */
 export const SERVED_REPROBE_MS = 60_000;
 export const PROBE_TIMEOUT_MS = 1_500;
@@ -94,12 +100,27 @@ export function provideDevSeams(more: Partial<DevSeams>): void {
 
 const probes = new Map<string, Probe>();
 const inFlight = new Set<string>();
+// When a build last asked for each address, and the timer that asks again meanwhile.
+const wanted = new Map<string, number>();
+const again = new Map<string, NodeJS.Timeout>();
 let onReady: () => void = () => {};
 const starting = new Set<string>();
 
-/** Registers the one callback run when a readiness result flips; a later call replaces it. */
+/**
+ * Registers the one callback run when a readiness result flips or a dev window's app ends; a later
+ * call replaces it.
+ */
 export function notifyReady(callback: () => void): void {
   onReady = callback;
+  watchExits(() => onReady());
+}
+
+/** Stops the watch on dev exits and every pending probe; when the board stops. */
+export function stopDevWatch(): void {
+  stopWatchingExits();
+  for (const timer of again.values()) clearTimeout(timer);
+  again.clear();
+  wanted.clear();
 }
 
 /** The readiness address of a port, or null when the path would leave the app's own origin. */
@@ -149,14 +170,39 @@ function knock(address: string): Promise<boolean> {
 
 /** Probes an address in the background unless one is under way or its last result is fresh. */
 export function wantProbe(address: string): void {
+  wanted.set(address, Date.now());
+  probeSoon(address);
+}
+
+/** Leaves an address alone from now on: its server has ended and cannot come back under it. */
+export function dropProbe(address: string): void {
+  wanted.delete(address);
+  clearTimeout(again.get(address));
+  again.delete(address);
+}
+
+function probeSoon(address: string): void {
   if (inFlight.has(address)) return;
   const entry = probes.get(address);
   const wait = entry?.ok && entry.misses === 0 ? SERVED_REPROBE_MS : REPROBE_MS;
   if (entry && Date.now() - entry.at < wait) return;
+  clearTimeout(again.get(address));
+  again.delete(address);
   inFlight.add(address);
   void knock(address).then((hit) => {
     inFlight.delete(address);
     settle(address, hit);
+    // A server still coming up (or that missed once) is asked again soon; one that is up is
+    // looked at by builds, and its window says at once when it ends.
+    const asked = wanted.get(address);
+    if (probes.get(address)?.ok && hit) return;
+    if (asked === undefined || Date.now() - asked > PROBE_WANTED_MS) return;
+    const timer = setTimeout(() => {
+      again.delete(address);
+      if (wanted.has(address)) probeSoon(address);
+    }, REPROBE_MS);
+    timer.unref();
+    again.set(address, timer);
   });
 }
 
@@ -196,13 +242,24 @@ export function featureOf(dir: string, chat: boolean): Feature | null {
     worktree,
     phone: null,
     startable: !dev && worktree && flow !== null && !isCrossRepo(dir),
+    name: worktree ? branchOf(dir) : null,
+    exited: null,
   };
   const port = dev ? portOf(dev) : null;
-  if (!flow || port === null) return feature;
+  if (!dev || !flow || port === null) return feature;
 
   const domain = flow.url === null ? domainFor(dir) : null;
   const address = readinessAddress(port, flow.ready);
-  if (address) {
+  const proxied = flow.apps.find((app) => app.proxy)?.name ?? flow.apps[0].name;
+  const exits = exitsOf(
+    dev,
+    flow.apps.map((app) => app.name),
+    () => onReady(),
+  );
+  const ended = exits.find((exit) => exit.app === proxied) ?? exits[0];
+  if (ended) feature.exited = { ...ended, proxied: ended.app === proxied };
+  if (address && ended?.app === proxied) dropProbe(address);
+  else if (address) {
     Object.assign(feature, readiness(address));
     wantProbe(address);
   }
@@ -216,11 +273,35 @@ export function featureOf(dir: string, chat: boolean): Feature | null {
   return feature;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** What a stopped feature's https address answers: that its dev server is stopped, and how to start it. */
+export function stoppedPage(dir: string): string {
+  const where = escapeHtml(path.resolve(dir));
+  return [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8"><title>Dev server stopped</title>',
+    '<meta name="viewport" content="width=device-width, initial-scale=1"></head>',
+    '<body style="font: 16px/1.5 system-ui, sans-serif; max-width: 40em; margin: 3em auto; padding: 0 1em">',
+    "<h1>This feature's dev server is stopped</h1>",
+    `<p>Nothing serves <code>${where}</code> right now.</p>`,
+    "<p>To start it, open this feature's session on the varnok board and press <b>Start dev</b>, ",
+    "or run <code>varnok restart-dev</code> in the worktree. Then reload this page.</p>",
+    "</body></html>",
+  ].join("\n");
+}
+
 /** The proxy routes of a build's rows: each derived domain to its relay, or its app while the relay starts. */
 export function featureRoutes(rows: readonly RouteRow[]): Route[] {
   const routes: Route[] = [];
   for (const row of rows) {
     const dev = row.feature?.devSession;
+    if (!dev && row.feature?.startable && workflowOf(row.cwd)?.url === null) {
+      routes.push({ domain: domainFor(row.cwd), port: 0, page: stoppedPage(row.cwd) });
+      continue;
+    }
     if (!dev) continue;
     const port = portOf(dev);
     const flow = port === null ? null : workflowOf(row.cwd);
@@ -239,7 +320,11 @@ export function syncFeatureRoutes(rows: readonly RouteRow[]): void {
 }
 
 async function killSession(name: string): Promise<void> {
-  await tmux(null, ["kill-session", "-t", `=${name}`]);
+  try {
+    await tmux(null, ["kill-session", "-t", `=${name}`]);
+  } finally {
+    clearExits(name);
+  }
 }
 
 /** Whether a start of the dev servers of this directory is under way. */
@@ -272,7 +357,7 @@ export function beginRestart(dir: string): Promise<string> {
   return (async () => {
     try {
       if (facet.devSession) await killSession(facet.devSession).catch(() => {});
-      return await startDev(at, featureSlug(branch), flow);
+      return await startDev(at, devSlugOf(branch), flow);
     } finally {
       starting.delete(at);
       forgetDev();

@@ -16,7 +16,15 @@ import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
 import { newSession, tmux } from "../terminal/tmux.js";
 
-export type Route = { domain: string; port: number };
+/**
+ * A feature's domain and the port that serves it; `page` is the HTML answered instead while the
+ * feature's dev server is stopped (its port is then 0), so the address still has a certificate
+ * and says what is going on.
+ */
+export type Route = { domain: string; port: number; page?: string };
+
+// What a stopped feature's address answers: it is there, but nothing serves it right now.
+const STOPPED_STATUS = 503;
 
 export type ProxyState = "idle" | "missing" | "unreachable" | "foreign" | "refused" | "shadowed" | "routing";
 
@@ -148,12 +156,19 @@ export function buildConfig(
           routes: list.map((route) => ({
             match: [{ host: [route.domain] }],
             handle: [
-              {
-                handler: "reverse_proxy",
-                upstreams: [{ dial: `127.0.0.1:${route.port}` }],
-                // Set, never passed on: whatever a client sent under that name is replaced.
-                headers: { request: { set: { [CLIENT_HEADER]: ["{http.request.remote}"] } } },
-              },
+              route.page === undefined
+                ? {
+                    handler: "reverse_proxy",
+                    upstreams: [{ dial: `127.0.0.1:${route.port}` }],
+                    // Set, never passed on: whatever a client sent under that name is replaced.
+                    headers: { request: { set: { [CLIENT_HEADER]: ["{http.request.remote}"] } } },
+                  }
+                : {
+                    handler: "static_response",
+                    status_code: STOPPED_STATUS,
+                    headers: { "Content-Type": ["text/html; charset=utf-8"], "Cache-Control": ["no-store"] },
+                    body: route.page,
+                  },
             ],
             terminal: true,
           })),
@@ -217,6 +232,8 @@ export function routesIn(config: unknown): Route[] {
     const dial = upstream && typeof upstream.dial === "string" ? upstream.dial : null;
     const port = dial ? Number(dial.slice(dial.lastIndexOf(":") + 1)) : Number.NaN;
     if (domain && Number.isInteger(port) && port > 0) found.push({ domain, port });
+    // A stopped feature's page counts under port 0, as the routes asked for it do.
+    else if (domain && handle?.handler === "static_response") found.push({ domain, port: 0 });
   }
   return found;
 }

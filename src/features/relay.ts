@@ -241,8 +241,9 @@ function unreachable(port: number, dir: string): string {
     "varnok could not reach this feature's dev server.",
     "",
     `Nothing answered on 127.0.0.1:${port}, the port this feature's dev session was`,
-    "started on. Select this row on the board and open Server - a dev server that",
-    "stopped says why there, and Restart there is the way back.",
+    "started on. Open this feature's session on the board: its feature bar says",
+    "whether the dev server is still starting or has exited, Log shows its output,",
+    "and Restart there is the way back.",
     "",
     dir,
   ].join("\n");
@@ -535,7 +536,8 @@ export function noteText(note: Note, screenshot: string | null): string {
     `About the region ${num(rect.w)}x${num(rect.h)} at ${num(rect.x)},${num(rect.y)} in a ${num(viewport.w)}x${num(viewport.h)} viewport, around:`,
     element || "(nothing this page could name)",
     "",
-    comment || "(no comment - see the screenshot)",
+    // Only a note that carries a screenshot may point the agent at one.
+    comment || (screenshot ? "(no comment - see the screenshot)" : "(no comment - only the region above)"),
   ];
   if (screenshot) lines.push("", `A screenshot of that region is at ${screenshot} - read it.`);
   return lines.join("\n");

@@ -9,8 +9,8 @@ import { parsePrHref } from "../facts/tickets.js";
 import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
 import { isCrossRepo, markCrossRepo, untrustedGit } from "./crossRepo.js";
 import { forgetDev } from "./sessions.js";
-import { startDev, worktreeDir } from "./start.js";
-import { featureSlug, workflowOf } from "./workflow.js";
+import { devSlugOf, startDev, worktreeDir } from "./start.js";
+import { workflowOf } from "./workflow.js";
 
 /** A row's review facet: the pull request its worktree checks out. */
 export type Review = { repo: string; number: number; url: string };
@@ -84,7 +84,7 @@ export function reviewDir(repoRoot: string, number: number): string {
  * the start does too: the session keeps one name, whoever started it.
  */
 export function reviewSlug(number: number): string {
-  return featureSlug(reviewBranch(number));
+  return devSlugOf(reviewBranch(number));
 }
 
 function prUrl(repo: string, number: number): string {

@@ -9,11 +9,12 @@ import { loadConfig } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR, HOME } from "../foundation/paths.js";
-import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
+import { askFits, chatAvailable, PREFIX as BOARD_PREFIX, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { newSession, newWindow } from "../terminal/tmux.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { baseOf } from "./diff.js";
+import { clearExits, exitFile, holdFor } from "./devExits.js";
 import { devName, forgetDev } from "./sessions.js";
 import {
   domainFor,
@@ -44,8 +45,6 @@ export type AgentStart = (text: string, dir: string) => readonly string[];
 export const FETCH_FRESH_MS = 600_000;
 /** Branch suffixes tried, in order, when an earlier name is taken. */
 export const SUFFIXES: readonly string[] = ["", "-2", "-3", "-4", "-5"];
-/** The tail of every dev window: shows how the app ended, then keeps the window (and its output) open. */
-export const HOLD = '{ echo "varnok: dev exited $?"; exec tail -f /dev/null; }';
 
 const WAITING_LINE = "varnok: waiting for setup in the first window";
 const TAILNET_TOKEN = "{tailnetHost}";
@@ -72,6 +71,15 @@ export function worktreeDir(): string {
 /** The marker whose presence says the current dev start's setup has succeeded. */
 export function setupFlag(dir: string): string {
   return path.join(CACHE_DIR, "setup", path.basename(path.resolve(dir)));
+}
+
+/**
+ * The slug a worktree's branch gives its dev session's name. A branch the board named itself
+ * ("varnok-review-7") does not say "varnok-" a second time after the session's own prefix.
+ */
+export function devSlugOf(branch: string): string {
+  const slug = featureSlug(branch);
+  return slug.startsWith(BOARD_PREFIX) ? slug.slice(BOARD_PREFIX.length) : slug;
 }
 
 /** The variable that carries an app's port to every window: VARNOK_PORT_ and the name upper-cased. */
@@ -109,15 +117,15 @@ function nested(command: string): string {
   return `sh -c ${shellQuote(command)}`;
 }
 
-/** Where a window stands in the dev session's start. */
-export type WindowRole = { setup: string | null; first: boolean; marker: string };
+/** Where a window stands in the dev session's start; `exit` is the file its app's exit status goes to. */
+export type WindowRole = { setup: string | null; first: boolean; marker: string; exit?: string };
 
 /**
  * What a dev window's shell runs: the first window runs the setup and marks its success, the
  * others wait for that mark; every window then runs its app and holds on once the app ends.
  */
 export function windowCommand(command: string, role: WindowRole): string {
-  const app = `${nested(command)}; ${HOLD}`;
+  const app = `${nested(command)}; ${holdFor(role.exit ?? "/dev/null")}`;
   if (!role.setup) return app;
   const marker = shellQuote(role.marker);
   if (role.first) return `${nested(role.setup)} && touch ${marker} && ${app}`;
@@ -170,6 +178,8 @@ export async function startDev(dir: string, slug: string, workflow: Workflow): P
     fs.mkdirSync(path.dirname(marker), { recursive: true });
     fs.rmSync(marker, { force: true });
   }
+  // A port comes round again: an exit recorded under this name belongs to an earlier session.
+  clearExits(session);
   for (const [index, app] of workflow.apps.entries()) {
     const env = envFor(app, { workflow, ports, domain, tailnet });
     const command = [
@@ -179,6 +189,7 @@ export async function startDev(dir: string, slug: string, workflow: Workflow): P
         setup,
         first: index === 0,
         marker,
+        exit: exitFile(session, app.name),
       }),
     ];
     const set = Object.fromEntries(env);
@@ -212,17 +223,19 @@ export function seeded(branch: string, ask: string, dev: string | null, command:
   return `${ask.trim()}\n\n${lines.join(" ")}`;
 }
 
-type Fetch = { began: number; result: Promise<string | null> };
+type Fetch = { began: number; settled: boolean; result: Promise<string | null> };
 const fetches = new Map<string, Fetch>();
 
 /**
  * The base a new branch is cut from, fetched from origin first; every caller within a few minutes
- * shares one fetch. Null when the repository has no base; never fails.
+ * shares one fetch. With `fresh`, only a fetch still under way is shared: a start cuts its branch
+ * from what origin has now, not from what it had when the form opened. Null when the repository
+ * has no base; never fails.
  */
-export function fetchBase(repoRoot: string): Promise<string | null> {
+export function fetchBase(repoRoot: string, fresh = false): Promise<string | null> {
   const root = path.resolve(repoRoot);
   const kept = fetches.get(root);
-  if (kept && Date.now() - kept.began < FETCH_FRESH_MS) return kept.result;
+  if (kept && Date.now() - kept.began < FETCH_FRESH_MS && !(fresh && kept.settled)) return kept.result;
   const result = (async () => {
     let base: string | null;
     try {
@@ -249,9 +262,25 @@ export function fetchBase(repoRoot: string): Promise<string | null> {
     }
     return base;
   })();
-  fetches.set(root, { began: Date.now(), result });
+  const entry: Fetch = { began: Date.now(), settled: false, result };
+  void result.finally(() => {
+    entry.settled = true;
+  });
+  fetches.set(root, entry);
   return result;
 }
+
+/**
+ * Why a feature of this checkout would start without the dev servers its feature file means to
+ * give it, or null: a file with a mistake is said where the user starts, not only in the log.
+ */
+export function featureFileRefusal(repoRoot: string): string | null {
+  const problem = workflowProblemOf(path.resolve(repoRoot));
+  return problem ? `${problem} - mend it, or start the feature without a dev server` : null;
+}
+
+/** How a start goes on; `devless`: the user asked for it even though the feature file gives no dev server. */
+export type FeatureOptions = { devless?: boolean };
 
 /** Starts a whole feature from a repository's own checkout. */
 export async function startFeature(
@@ -259,23 +288,25 @@ export async function startFeature(
   name: string,
   ask: string,
   start: AgentStart,
+  options: FeatureOptions = {},
 ): Promise<FeatureStart> {
   if (!chatAvailable()) throw new Error("tmux is not installed, and every half of a feature lives in one");
   const slug = featureSlug(name);
-  if (!slug) throw new Error("the feature needs a name with something in it besides punctuation");
+  if (!slug) throw new Error("the feature needs a name with letters or digits in it");
   const text = ask.trim();
   if (!text) throw new Error("the feature needs an ask to seed the session with");
   const root = path.resolve(repoRoot);
   const workflow = workflowOf(root);
   const problem = workflow ? null : workflowProblemOf(root);
-  if (problem) debug("feature", `${problem}; the feature starts without dev servers`);
+  if (problem && !options.devless) throw new Error(featureFileRefusal(root) ?? problem);
+  if (problem) debug("feature", `${problem}; the feature starts without dev servers, as asked`);
   if (!askFits(seeded(slug, text, workflow ? devName(slug, LARGEST_PORT) : null, false))) {
     throw new Error("that ask is too long for the command that starts the session - shorten it");
   }
   const parent = worktreeDir();
   fs.mkdirSync(parent, { recursive: true });
   const answers = probe("varnok", ["--version"]);
-  const base = await fetchBase(root);
+  const base = await fetchBase(root, true);
   fetches.delete(root);
 
   const repoName = path.basename(root);

@@ -9,6 +9,7 @@ import { checkedOutBranches, hasBranch, trunkOf, worktreeOf } from "../foundatio
 import { debug, debugError } from "../foundation/log.js";
 import { tmux } from "../terminal/tmux.js";
 import { isCrossBranch, isCrossRepo, untrustedGit } from "./crossRepo.js";
+import { clearExits } from "./devExits.js";
 import { PROXY_SESSION } from "./proxy.js";
 import { forgetDev, varnokSessions } from "./sessions.js";
 import { setupFlag } from "./start.js";
@@ -22,6 +23,8 @@ const NAMED_IGNORED = 20;
 export type TeardownResult = {
   /** Files git ignores that were in the worktree and went with it (folders end in "/"). */
   deleted: string[];
+  /** How many more went with it than `deleted` names. */
+  more: number;
 };
 
 function resolved(dir: string): string {
@@ -118,6 +121,7 @@ export async function teardown(
     try {
       await tmux(null, ["kill-session", "-t", `=${name}`]);
     } catch {}
+    clearExits(name);
   }
   // A fork's review worktree gives no workflow, so its own teardown command never runs.
   const command = workflowOf(dir)?.teardown;
@@ -133,7 +137,7 @@ export async function teardown(
   fs.rmSync(setupFlag(dir), { force: true });
   forgetDev();
   if (ignored.length) debug("feature", `teardown of ${dir} deleted ignored files: ${ignored.join(", ")}`);
-  return { deleted: ignored.slice(0, NAMED_IGNORED) };
+  return { deleted: ignored.slice(0, NAMED_IGNORED), more: Math.max(0, ignored.length - NAMED_IGNORED) };
 }
 
 /** Among the repository roots, the one that holds `branch` (preferring those the worktree is named after). */

@@ -48,6 +48,8 @@ const BARE_LOOPBACK = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]):\{port\}\/?$
 // What a shell and tmux take as a variable name; anything else would not reach the app as named.
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const HTTP_ADDRESS = /^https?:\/\//i;
+// A word in braces is one of the file's tokens; "\${NAME}" is the shell's own and stays the shell's.
+const TOKEN = /(?<!\$)\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
 const SETUP_BY_LOCK: readonly [string, string][] = [
   ["pnpm-lock.yaml", "pnpm install"],
@@ -57,10 +59,37 @@ const SETUP_BY_LOCK: readonly [string, string][] = [
   ["package-lock.json", "npm install"],
 ];
 
+// Letters that no decomposition takes apart into a base letter and its marks.
+const LETTERS: Readonly<Record<string, string>> = {
+  ß: "ss",
+  æ: "ae",
+  œ: "oe",
+  ø: "o",
+  ł: "l",
+  đ: "d",
+  ð: "d",
+  þ: "th",
+  ħ: "h",
+  ı: "i",
+  ŧ: "t",
+  ŋ: "ng",
+  ĸ: "k",
+};
+const COMBINING_MARKS = /\p{M}+/gu;
+const UNDECOMPOSED = new RegExp(`[${Object.keys(LETTERS).join("")}]`, "g");
+
+/** Letters as their closest ASCII: "Größe ändern für Café" reads "grosse andern fur cafe". */
+export function asciiLetters(name: string): string {
+  return name
+    .normalize("NFKD")
+    .replace(COMBINING_MARKS, "")
+    .toLowerCase()
+    .replace(UNDECOMPOSED, (letter) => LETTERS[letter] ?? letter);
+}
+
 /** The slug of a free-form name: lower-case letters and digits in runs joined by "-"; may be empty. */
 export function featureSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
+  const slug = asciiLetters(name)
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-+|-+$/g, "");
   if (slug.length <= SLUG_MAX) return slug;
@@ -121,6 +150,155 @@ function readyFrom(value: unknown): string {
   return ready.startsWith("/") ? ready : `/${ready}`;
 }
 
+type TokenPlace = "command" | "env" | "url";
+
+/** The tokens each kind of string may hold; `derived` says the file leaves the address to the board. */
+function tokensFor(place: TokenPlace, derived: boolean): string[] {
+  const known = ["port"];
+  if (derived && place !== "url") known.push("host");
+  if (place === "url") known.push("host");
+  if (place === "env") known.push("tailnetHost");
+  return known;
+}
+
+/** The first token the string holds that would reach the shell or the browser unreplaced. */
+function strayToken(text: string, place: TokenPlace, derived: boolean): string | null {
+  const known = tokensFor(place, derived);
+  for (const match of text.matchAll(TOKEN)) if (!known.includes(match[1])) return match[0];
+  return null;
+}
+
+function tokenProblem(app: WorkflowApp, derived: boolean): string | null {
+  const where = `app ${app.name} in ${FILE_NAME}`;
+  const say = (token: string, place: TokenPlace, what: string) => {
+    const known = tokensFor(place, derived).map((name) => `{${name}}`);
+    return `${where} uses ${token} in ${what}, a token ${FILE_NAME} does not define there - it knows ${known.join(", ")}`;
+  };
+  const inCommand = strayToken(app.command, "command", derived);
+  if (inCommand) return say(inCommand, "command", "its command");
+  for (const [name, value] of Object.entries(app.env)) {
+    const inEnv = strayToken(value, "env", derived);
+    if (inEnv) return say(inEnv, "env", name);
+  }
+  return null;
+}
+
+/**
+ * The offset of the first character a JSON reader stops at; the runtime's own message names it only
+ * for some mistakes.
+ */
+function jsonErrorOffset(text: string): number {
+  let at = 0;
+  const space = () => {
+    while (at < text.length && " \t\n\r".includes(text[at])) at++;
+  };
+  const fail = (): never => {
+    throw at;
+  };
+  const literal = (word: string) => {
+    for (const char of word) {
+      if (text[at] !== char) fail();
+      at++;
+    }
+  };
+  const string = () => {
+    at++;
+    while (at < text.length && text[at] !== '"') {
+      if (text.charCodeAt(at) < 0x20) fail();
+      if (text[at] === "\\") {
+        at++;
+        if (text[at] === "u") {
+          for (let i = 0; i < 4; i++) {
+            at++;
+            if (!/[0-9a-fA-F]/.test(text[at] ?? "")) fail();
+          }
+        } else if (!'"\\/bfnrt'.includes(text[at] ?? "x")) fail();
+      }
+      at++;
+    }
+    if (at >= text.length) fail();
+    at++;
+  };
+  const number = () => {
+    const match = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(at));
+    if (!match) fail();
+    at += (match as RegExpExecArray)[0].length;
+  };
+  const value = (): void => {
+    space();
+    const char = text[at];
+    if (char === "{") {
+      at++;
+      space();
+      if (text[at] === "}") {
+        at++;
+        return;
+      }
+      for (;;) {
+        space();
+        if (text[at] !== '"') fail();
+        string();
+        space();
+        if (text[at] !== ":") fail();
+        at++;
+        value();
+        space();
+        if (text[at] === "}") {
+          at++;
+          return;
+        }
+        if (text[at] !== ",") fail();
+        at++;
+      }
+    }
+    if (char === "[") {
+      at++;
+      space();
+      if (text[at] === "]") {
+        at++;
+        return;
+      }
+      for (;;) {
+        value();
+        space();
+        if (text[at] === "]") {
+          at++;
+          return;
+        }
+        if (text[at] !== ",") fail();
+        at++;
+      }
+    }
+    if (char === '"') string();
+    else if (char === "t") literal("true");
+    else if (char === "f") literal("false");
+    else if (char === "n") literal("null");
+    else number();
+  };
+  try {
+    value();
+    space();
+    return at;
+  } catch (offset) {
+    return Math.min(offset as number, text.length);
+  }
+}
+
+/** Where a JSON parse failed, as the line and column an editor shows, and the reader's reason. */
+function jsonProblem(text: string, err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const reason = message
+    .replace(/\s*\(line \d+ column \d+\)/, "")
+    .replace(/\s*in JSON at position \d+/, "")
+    .replace(/, (?:\.\.\.)?"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, "")
+    .replace(/^Unexpected end of JSON input$/, "the file ends before the JSON does")
+    .trim();
+  const before = text.slice(0, jsonErrorOffset(text)).split("\n");
+  const line = before.length;
+  const column = before[before.length - 1].length + 1;
+  return `${FILE_NAME} is not valid JSON at line ${line}, column ${column}: ${reason}`;
+}
+
 function appFrom(value: unknown, index: number): WorkflowApp | string {
   const which = `app ${index + 1} in ${FILE_NAME}`;
   if (!isObject(value)) return `${which} is not an object`;
@@ -151,8 +329,8 @@ export function readWorkflow(text: string): WorkflowRead {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    return no(`${FILE_NAME} is not valid JSON`);
+  } catch (err) {
+    return no(jsonProblem(text, err));
   }
   if (!isObject(parsed)) return no(`${FILE_NAME} does not hold a JSON object`);
   const setup = typeof parsed.setup === "string" ? parsed.setup.trim() : null;
@@ -183,12 +361,22 @@ export function readWorkflow(text: string): WorkflowRead {
     const dev = typeof parsed.dev === "string" ? parsed.dev.trim() : "";
     const template = typeof parsed.url === "string" ? parsed.url.trim() : "";
     if (!dev || !template) return no(`${FILE_NAME} needs a list of apps, or both a dev command and a url`);
+    const inUrl = strayToken(template, "url", false);
+    if (inUrl) {
+      return no(
+        `the url in ${FILE_NAME} uses ${inUrl}, a token ${FILE_NAME} does not define there - it knows {port}, {host}`,
+      );
+    }
     const problem = urlProblem(template);
     if (problem) return no(problem);
     const env = envFrom(parsed.env, "the dev command");
     if (typeof env === "string") return no(env);
     apps = [{ name: "dev", command: dev, env, proxy: true }];
     url = BARE_LOOPBACK.test(template) ? null : template;
+  }
+  for (const app of apps) {
+    const problem = tokenProblem(app, url === null);
+    if (problem) return no(problem);
   }
   return { workflow: { setup, apps, ready, url, teardown, extraPorts }, problem: null };
 }

@@ -321,6 +321,24 @@ describe("a feature from the board", () => {
     expect((await post("devstop", { session: feature.sessionId })).status).toBe(404);
   });
 
+  it.skipIf((!HAVE_CADDY && !process.env.CI) || FROM_WORKTREE)(
+    "answers the stopped feature's https address with a page that says how to start it",
+    async () => {
+      let answer = { status: 0, body: "" };
+      const deadline = Date.now() + 25_000;
+      while (answer.status !== 503 && Date.now() < deadline) {
+        // Each build hands the proxy its routes; a rename to nothing makes one.
+        await post("rename", { session: PLACE_SESSION });
+        answer = await throughProxy("shop-dark-mode.localhost").catch(() => answer);
+        if (answer.status !== 503) await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      expect(answer.status).toBe(503);
+      expect(answer.body).toContain("This feature's dev server is stopped");
+      expect(answer.body).toContain("varnok restart-dev");
+    },
+    40_000,
+  );
+
   it("types the approval into the session on Ship", async () => {
     const shipped = await post("ship", { session: feature.sessionId });
     expect(shipped).toMatchObject({ status: 200, json: { ok: true } });
@@ -340,11 +358,25 @@ describe("a feature from the board", () => {
     });
     fs.rmSync(path.join(feature.cwd, "notes.txt"));
     const done = await post("teardown", { session: feature.sessionId });
-    expect(done.json).toEqual({ ok: true, deleted: ["started-web.json"] });
+    expect(done.json).toEqual({ ok: true, deleted: ["started-web.json"], more: 0 });
     expect(fs.existsSync(feature.cwd)).toBe(false);
     expect(sessions().filter((name) => name.includes("dark-mode"))).toEqual([]);
     // The branch stays.
     expect(git(repos.local, "branch", "--list", "dark-mode")).toContain("dark-mode");
+  });
+
+  it("refuses to resume a torn-down feature with nothing to say, before it puts the worktree back", async () => {
+    // The feature's conversation, as Claude Code leaves it on disk once its worktree is gone.
+    const id = "77777777-7777-4777-8777-777777777777";
+    const file = writeTranscript(home.claudeDir, feature.cwd, id, "make it dark");
+    const lines = fs.readFileSync(file, "utf8").trim().split("\n");
+    const branched = lines.map((line) => JSON.stringify({ ...JSON.parse(line), gitBranch: "dark-mode" }));
+    fs.writeFileSync(file, `${branched.join("\n")}\n`);
+    const offered = await rowWhere((row) => row.sessionId === id && row.rebuild, "offering the rebuild");
+    expect(offered.rebuild).toBe("dark-mode");
+    const resumed = await post("resume", { session: offered.sessionId }, "  \n");
+    expect(resumed).toMatchObject({ status: 409, text: "there was nothing to send" });
+    expect(fs.existsSync(feature.cwd)).toBe(false);
   });
 
   it("refuses to tear down a primary checkout", async () => {

@@ -87,6 +87,7 @@ describe("without a repository", () => {
       worktreeOf: null,
       feature: false,
       devServer: false,
+      featureProblem: null,
       review: false,
     });
   });
@@ -171,6 +172,7 @@ describe("with repositories", () => {
       feature: true,
       review: true,
       devServer: false,
+      featureProblem: null,
     });
     expect(offered[1]).toMatchObject({ sessions: 1, worktreeOf: shop, feature: false, review: false });
     expect(offered[3]).toMatchObject({

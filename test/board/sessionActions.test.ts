@@ -435,7 +435,7 @@ describe("resuming a finished session", () => {
   it("refuses to bring one back with nothing to say", async () => {
     const sessions = tmux.tmux(["list-sessions", "-F", "#{session_name}"]);
     const resumed = await post(`/api/resume?${query({ session: BLANK })}`, "  \n");
-    expect(resumed).toMatchObject({ status: 500, json: { error: "there was nothing to send" } });
+    expect(resumed).toMatchObject({ status: 409, text: "there was nothing to send" });
     expect(tmux.tmux(["list-sessions", "-F", "#{session_name}"])).toBe(sessions);
   });
 });

@@ -68,7 +68,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(home.claudeDir, "sessions"), { recursive: true });
   repos = createRepos({
     "srv.mjs": DEV_SERVER,
-    ".gitignore": "started-*.json\n",
+    ".gitignore": "started-*.json\n.env\nnode_modules/\n",
     "src/app.ts": "export {};\n",
     "varnok.json": JSON.stringify({ apps: [{ name: "web", command: devCommand("web") }] }),
   });
@@ -134,9 +134,15 @@ describe("the feature commands against a running board", () => {
     expect(await served(`http://127.0.0.1:${dev.split("-").pop()}/`)).toBe("web");
   });
 
-  it("tears the feature down from inside the worktree", async () => {
+  it("tears the feature down from inside the worktree, naming the ignored files that went with it", async () => {
+    fs.writeFileSync(path.join(worktree(), ".env"), "SECRET=1\n");
+    fs.mkdirSync(path.join(worktree(), "node_modules", "left-pad"), { recursive: true });
+    fs.writeFileSync(path.join(worktree(), "node_modules", "left-pad", "index.js"), "\n");
     const ran = await varnok(["teardown"], worktree());
-    expect(ran).toMatchObject({ code: 0, stdout: `torn down ${worktree()}\n` });
+    expect(ran).toMatchObject({
+      code: 0,
+      stdout: `torn down ${worktree()}\nthese ignored files went with the worktree: .env, node_modules/, started-web.json\n`,
+    });
     expect(fs.existsSync(worktree())).toBe(false);
     expect(sessions().filter((name) => name.includes("search"))).toEqual([]);
     const again = await varnok(["teardown", "--cwd", worktree()]);
@@ -144,5 +150,28 @@ describe("the feature commands against a running board", () => {
       code: 1,
       stderr: `varnok: no feature on the board is checked out at ${worktree()}\n`,
     });
+  });
+
+  it("says what is wrong with a feature file, and starts without dev servers only when asked to", async () => {
+    const file = path.join(repos.local, "varnok.json");
+    const good = fs.readFileSync(file, "utf8");
+    fs.writeFileSync(file, '{\n  "apps": [\n    { "name": "web" "command": "x" }\n  ]\n}\n');
+    try {
+      const refused = await varnok(["feature", "Broken", "--ask", "try it"], repos.local);
+      expect(refused).toMatchObject({
+        code: 1,
+        stdout: "",
+        stderr:
+          "varnok: varnok.json is not valid JSON at line 3, column 21: Expected ',' or '}' after property value - mend it, or start the feature without a dev server\n",
+      });
+      expect(fs.existsSync(home.at("parallel", "shop-broken"))).toBe(false);
+
+      const ran = await varnok(["feature", "Broken", "--ask", "try it", "--without-dev"], repos.local);
+      expect(ran.code, ran.stderr).toBe(0);
+      expect(fs.existsSync(home.at("parallel", "shop-broken"))).toBe(true);
+      expect(sessions().filter((name) => name.startsWith("varnok-dev-broken-"))).toEqual([]);
+    } finally {
+      fs.writeFileSync(file, good);
+    }
   });
 });

@@ -38,6 +38,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  dev.stopDevWatch();
   server.close();
   await Promise.all(
     listening.map(
@@ -165,6 +166,8 @@ describe("the feature facet", () => {
       worktree: true,
       phone: null,
       startable: true,
+      name: `branch-${count - 1}`,
+      exited: null,
     });
     expect(dev.featureOf(without, true)).toMatchObject({ startable: false, worktree: true });
     expect(dev.featureOf(withFlow, false)).toBeNull();
@@ -183,6 +186,8 @@ describe("the feature facet", () => {
       worktree: false,
       phone: null,
       startable: false,
+      name: null,
+      exited: null,
     });
   });
 
@@ -361,11 +366,20 @@ describe("where the facet leads", () => {
       { cwd: derived, feature: { devSession: "varnok-dev-noport" } },
       { cwd: folder(), feature: { devSession: "varnok-dev-c-4403" } },
       { cwd: derived, feature: { devSession: null } },
+      { cwd: own, feature: { devSession: null, startable: true } },
       { cwd: derived },
     ];
     expect(dev.featureRoutes(rows)).toEqual([{ domain: "shop-routes.localhost", port: 4401 }]);
     seamsAt({ relayFor: () => 4900 });
     expect(dev.featureRoutes(rows)).toEqual([{ domain: "shop-routes.localhost", port: 4900 }]);
+    // A stopped feature keeps its address, which says so.
+    const stopped = path.join(repos.root, "shop-stopped");
+    fs.mkdirSync(stopped);
+    fs.writeFileSync(path.join(stopped, "varnok.json"), JSON.stringify(web()));
+    const [route] = dev.featureRoutes([{ cwd: stopped, feature: { devSession: null, startable: true } }]);
+    expect(route).toMatchObject({ domain: "shop-stopped.localhost", port: 0 });
+    expect(route.page).toContain("This feature's dev server is stopped");
+    expect(route.page).toContain("<b>Start dev</b>");
 
     const synced: unknown[] = [];
     const reaped = vi.fn();

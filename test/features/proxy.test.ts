@@ -39,6 +39,29 @@ function serveText(text: string): Promise<{ port: number; close(): void }> {
   });
 }
 
+function httpsAnswer(port: number, host: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(
+      {
+        host: "127.0.0.1",
+        port,
+        servername: host,
+        headers: { host },
+        rejectUnauthorized: false,
+        timeout: 5_000,
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+        );
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
 function httpsGet(port: number, host: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = https.get(
@@ -381,6 +404,30 @@ describe.skipIf(!HAVE_CADDY && !process.env.CI)("the real Caddy", () => {
         "ECONNREFUSED",
       ]);
     }
+  });
+
+  it("answers a stopped feature's address over TLS with the page that says so", async () => {
+    const dev = await serveText("hello from the dev server");
+    devs.push(dev);
+    // A stopped feature's address still shakes hands, and says its dev server is stopped.
+    const page = "<h1>This feature's dev server is stopped</h1>";
+    const routes = [
+      { domain: "shop.localhost", port: relayPort },
+      { domain: "blog.localhost", port: devs[1].port },
+      { domain: "shop-fix.localhost", port: dev.port },
+      { domain: "shop-off.localhost", port: 0, page },
+    ];
+    const stopped = await until(
+      () => {
+        // As builds do: a sync still under way takes the routes at the next one.
+        proxy.syncProxy(routes);
+        return httpsAnswer(proxyPort, "shop-off.localhost").catch(() => null);
+      },
+      "the stopped page",
+      20_000,
+    );
+    expect(stopped).toEqual({ status: 503, type: "text/html; charset=utf-8", body: page });
+    expect(await httpsGet(proxyPort, "shop-fix.localhost")).toBe("hello from the dev server");
   });
 
   it("refuses a request whose Host is another domain than the one its TLS name asked for", async () => {

@@ -276,6 +276,16 @@ describe("the relay's own paths", () => {
     expect(stored()).toBe(before);
   });
 
+  it.each([
+    ["a comment", "fix this", null, "fix this"],
+    ["no comment and a screenshot", " ", "/tmp/shot.png", "(no comment - see the screenshot)"],
+    ["no comment and no screenshot", "", null, "(no comment - only the region above)"],
+  ])("says what a note with %s carries", (_case, comment, shot, line) => {
+    const text = relay.noteText({ text: comment }, shot).split("\n");
+    expect(text[5]).toBe(line);
+    expect(text.some((l) => l.includes("screenshot of that region"))).toBe(shot !== null);
+  });
+
   it("refuses a note declared too big before reading it, and one that is not JSON", async () => {
     const big = await get("/__varnok/note", guarded({ "content-length": String(15 * 1024 * 1024) }), "POST");
     expect([big.status, big.body]).toEqual([413, "that note is too big to send"]);
@@ -374,6 +384,9 @@ describe("the tunnel and the relay's life", () => {
     const answer = await get("/");
     expect(answer.status).toBe(502);
     expect(answer.body.split("\n")[0]).toBe("varnok could not reach this feature's dev server.");
+    // It names the controls the feature's bar has.
+    expect(answer.body).toContain("Log shows its output,\nand Restart there is the way back.");
+    expect(answer.body).not.toContain("open Server");
     expect(answer.body.split("\n").at(-1)).toBe("/work/gone");
     expect(path.isAbsolute(answer.body.split("\n").at(-1)!)).toBe(true);
   });

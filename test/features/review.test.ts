@@ -237,7 +237,7 @@ describe("reviewing a pull request of the same repository", () => {
     // One slug for the dev session, at the start and after a restart.
     await begun.dev;
     const first = sessions().find((name) => dev.isDevSession(name));
-    expect(first).toMatch(/^varnok-dev-varnok-review-7-\d+$/);
+    expect(first).toMatch(/^varnok-dev-review-7-\d+$/);
     await until(() => fs.existsSync(path.join(worktree, "started-web.json")), "the dev server");
     const again = await dev.restartDev(worktree);
     expect(again).not.toBe(first);

@@ -183,12 +183,8 @@ describe("a whole feature", () => {
   });
 
   it.each([
-    [
-      "a name of punctuation",
-      "?!",
-      "ask",
-      "the feature needs a name with something in it besides punctuation",
-    ],
+    ["a name of punctuation", "?!", "ask", "the feature needs a name with letters or digits in it"],
+    ["a name of emoji", "🚀✨ 🎉", "ask", "the feature needs a name with letters or digits in it"],
     ["a blank ask", "fine", "  \n ", "the feature needs an ask to seed the session with"],
     [
       "an ask too long",
@@ -322,6 +318,26 @@ describe("the base fetch", () => {
     fs.renameSync(origin, `${origin}.gone`);
     await start.startFeature(local, "g", "ask", agentStart(agentScript, home.at("agent-6.json")));
     expect(await start.fetchBase(local)).toBe("origin/main");
+  });
+
+  it("fetches again at the start what was pushed while the form was open, and shares a fetch still under way", async () => {
+    const { local, other, commit } = repos({});
+    useWorktreeDir("~/refetch");
+    await start.fetchBase(local);
+    const pushed = commit(other, { "typed.txt": "pushed while the ask was typed\n" });
+    git(other, "push", "-q", "origin", "main");
+    const made = await start.startFeature(
+      local,
+      "late",
+      "ask",
+      agentStart(agentScript, home.at("agent-7.json")),
+    );
+    expect(git(made.worktree, "rev-parse", "HEAD")).toBe(pushed);
+
+    const running = start.fetchBase(local);
+    expect(start.fetchBase(local, true)).toBe(running);
+    await running;
+    expect(start.fetchBase(local, true)).not.toBe(running);
   });
 });
 

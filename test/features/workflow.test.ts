@@ -115,7 +115,47 @@ describe("the two forms", () => {
 
 describe("files that give no workflow", () => {
   it.each([
-    ["not JSON", "{", "varnok.json is not valid JSON"],
+    ["not JSON", "{", "varnok.json is not valid JSON at line 1, column 2: Expected property name or '}'"],
+    [
+      "a file cut short",
+      '{\n  "apps": [',
+      "varnok.json is not valid JSON at line 2, column 12: the file ends before the JSON does",
+    ],
+    [
+      "a trailing comma",
+      '{"apps": [\n  {"name": "web", "command": "x"},\n]}',
+      "varnok.json is not valid JSON at line 3, column 1: Unexpected token ']'",
+    ],
+    [
+      "a JSON error on a later line",
+      '{\n  "apps": [\n    { "name": "web" "command": "x" }\n  ]\n}',
+      "varnok.json is not valid JSON at line 3, column 21: Expected ',' or '}' after property value",
+    ],
+    [
+      "an unknown token in a command",
+      JSON.stringify({ apps: [app("web", { command: "PORT={prot} node server.js" })] }),
+      "app web in varnok.json uses {prot} in its command, a token varnok.json does not define there - it knows {port}, {host}",
+    ],
+    [
+      "an unknown token in an env value",
+      JSON.stringify({ apps: [app("web", { env: { API: "http://{hots}:{port}" } })] }),
+      "app web in varnok.json uses {hots} in API, a token varnok.json does not define there - it knows {port}, {host}, {tailnetHost}",
+    ],
+    [
+      "the tailnet token in a command",
+      JSON.stringify({ apps: [app("web", { command: "serve --host {tailnetHost}" })] }),
+      "app web in varnok.json uses {tailnetHost} in its command, a token varnok.json does not define there - it knows {port}, {host}",
+    ],
+    [
+      "{host} in a command when the file gives its own url",
+      JSON.stringify({ dev: "serve {host}", url: "http://localhost:{port}/app" }),
+      "app dev in varnok.json uses {host} in its command, a token varnok.json does not define there - it knows {port}",
+    ],
+    [
+      "an unknown token in the url",
+      JSON.stringify({ dev: "serve", url: "http://localhost:{prot}/app" }),
+      "the url in varnok.json uses {prot}, a token varnok.json does not define there - it knows {port}, {host}",
+    ],
     ["null", "null", "varnok.json does not hold a JSON object"],
     ["a number", "3", "varnok.json does not hold a JSON object"],
     ["a list", "[]", "varnok.json does not hold a JSON object"],
@@ -226,7 +266,12 @@ describe("names", () => {
     ["Add dark mode to the settings page", "add-dark-mode-to-the"],
     ["API Server", "api-server"],
     ["abcdefghijklmnopqrstuvwxyzabcd", "abcdefghijklmnopqrstuvwx"],
-    ["  Café crème!  ", "caf-cr-me"],
+    ["  Café crème!  ", "cafe-creme"],
+    ["Größe ändern für Café", "grosse-andern-fur-cafe"],
+    ["Smørrebrød på Łódź", "smorrebrod-pa-lodz"],
+    ["Þing æsir Œuvre đi", "thing-aesir-oeuvre-di"],
+    ["ﬁx Ⅻ ２", "fix-xii-2"],
+    ["🚀✨", ""],
     ["?!…", ""],
     ["fix-login--page", "fix-login-page"],
     ["exactly-twenty-four-char", "exactly-twenty-four-char"],
@@ -330,3 +375,15 @@ describe("extra ports", () => {
     expect(extraPortsOf(dir, { ...flow("ports.json", []), extraPorts: null }, 3000)).toEqual([]);
   });
 });
+
+// The shell's own "${NAME}" is written out as text here on purpose.
+/* biome-ignore-start lint/suspicious/noTemplateCurlyInString: shell text */
+describe("tokens the shell keeps", () => {
+  it("leaves the shell's own braces alone: variables, brace lists and find's placeholder", () => {
+    const command = "PORT={port} HOME_DIR=${HOME} cp a.{js,map} out && find . -name x -exec rm {} \\;";
+    const flow = workflowFrom(JSON.stringify({ apps: [app("web", { command, env: { A: "${B}-{port}" } })] }));
+    expect(flow?.apps[0].command).toBe(command);
+    expect(flow?.apps[0].env).toEqual({ A: "${B}-{port}" });
+  });
+});
+/* biome-ignore-end lint/suspicious/noTemplateCurlyInString: shell text */

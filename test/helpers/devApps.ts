@@ -7,7 +7,7 @@ import path from "node:path";
 export const DEV_SERVER = `import fs from "node:fs";
 import http from "node:http";
 const [name, port] = process.argv.slice(2);
-fs.writeFileSync("started-" + name + ".json", JSON.stringify({ env: process.env, setupDone: fs.existsSync("setup.log") }));
+fs.writeFileSync("started-" + name + ".json", JSON.stringify({ pid: process.pid, env: process.env, setupDone: fs.existsSync("setup.log") }));
 http.createServer((req, res) => res.end(name)).listen(Number(port), "127.0.0.1");
 `;
 
@@ -33,7 +33,7 @@ export function agentStart(script: string, out: string): (text: string, dir: str
 export function startedRecord(
   dir: string,
   name: string,
-): { env: Record<string, string>; setupDone: boolean } | null {
+): { pid: number; env: Record<string, string>; setupDone: boolean } | null {
   try {
     return JSON.parse(fs.readFileSync(path.join(dir, `started-${name}.json`), "utf8"));
   } catch {
