@@ -14,7 +14,7 @@ import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
-import { peerUid } from "../foundation/sockets.js";
+import { connectionOwner } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";
 import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
 
@@ -178,42 +178,73 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 /** Whether a request may reach the board's routes. */
 export function admitted(req: IncomingMessage, phone?: PhoneGate): boolean {
-  const host = header(req, "host");
-  if (isLoopbackHost(host)) return isLoopbackOrigin(header(req, "origin"));
+  if (!fromPhone(req)) return isLoopbackOrigin(header(req, "origin"));
   return phone?.on() === true && phone.admits(req);
 }
 
+/**
+ * Who is at the far end of a connection: the board's own user; root, which is how the tailnet's
+ * serving daemon (it runs as root) brings the phone in; or anybody else on the machine.
+ */
+export type Peer = "own" | "root" | "other";
+
+// Where the kernel's socket table can be read, a connection missing from it is not the user's:
+// only where there is no table at all does the board take every local connection as theirs.
+const TABLE_READABLE = process.platform === "linux" && fs.existsSync("/proc/net/tcp");
+
 // One look per connection: a keep-alive connection's owner does not change.
-const ownPeers = new WeakMap<Socket, boolean>();
+const peers = new WeakMap<Socket, Promise<Peer>>();
+
+async function lookUpPeer(socket: Socket): Promise<Peer> {
+  const me = process.getuid?.();
+  if (me === undefined) return "own";
+  const owner = await connectionOwner(socket);
+  if (owner === null) return TABLE_READABLE ? "other" : "own";
+  if (owner === me) return "own";
+  return owner === 0 ? "root" : "other";
+}
+
+/** Who owns the far end of a request's connection; asked of the system once per connection. */
+export function peerOf(socket: Socket): Promise<Peer> {
+  let known = peers.get(socket);
+  if (!known) {
+    known = lookUpPeer(socket).catch((err) => {
+      debugError("server", "could not tell who owns a connection", err);
+      return TABLE_READABLE ? ("other" as const) : ("own" as const);
+    });
+    peers.set(socket, known);
+  }
+  return known;
+}
+
+// The headers a forwarding proxy adds. Tailscale's serve sets the first ones and its user headers;
+// the board's own user reaches it directly, so a request carrying any of them came through one.
+const FORWARDING = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-real-ip",
+  "tailscale-user-login",
+  "tailscale-user-name",
+  "tailscale-user-profile-pic",
+  "tailscale-headers-info",
+];
+
+const phoneRequests = new WeakSet<IncomingMessage>();
 
 /**
- * Whether the other end of a request's connection belongs to the board's own user or to root (the
- * tailnet's serving daemon, which forwards the phone, runs as root). Any other local user could
- * otherwise read every session and type into the agents. Where the system cannot tell, it does.
+ * Whether a request counts as the phone's: addressed to a name that is not loopback, brought by
+ * root while the board runs as another user, or carrying a forwarding proxy's headers. A phone
+ * needs its cookie whatever its Host says. Known once admission has looked the sender up.
  */
-export function fromOwnUser(req: IncomingMessage): boolean {
-  const socket = req.socket;
-  const known = ownPeers.get(socket);
-  if (known !== undefined) return known;
-  let own = true;
+export function fromPhone(req: IncomingMessage): boolean {
+  return phoneRequests.has(req) || !isLoopbackHost(header(req, "host"));
+}
+
+function markSender(req: IncomingMessage, peer: Peer): void {
   const me = process.getuid?.();
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (
-    process.platform === "linux" &&
-    me !== undefined &&
-    remoteAddress &&
-    remotePort &&
-    localAddress &&
-    localPort
-  ) {
-    const owner = peerUid(
-      { address: remoteAddress, port: remotePort },
-      { address: localAddress, port: localPort },
-    );
-    own = owner === null || owner === me || owner === 0;
-  }
-  ownPeers.set(socket, own);
-  return own;
+  const byRoot = peer === "root" && me !== 0;
+  if (byRoot || FORWARDING.some((name) => req.headers[name] !== undefined)) phoneRequests.add(req);
 }
 
 /** Whether a request may run an action. */
@@ -374,7 +405,7 @@ function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost):
   client.send(frameOf(host.board()));
   host.clients.add(client);
 
-  const phone = !isLoopbackHost(header(req, "host"));
+  const phone = fromPhone(req);
   const opened = Date.now();
   if (phone) debug("remote", `a phone connected (${host.clients.size} open)`);
   req.on("close", () => {
@@ -747,9 +778,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   const routed = pathname === "/events" || pathname.startsWith("/api/") || pathname === "/login";
   if (routed && fromAnotherSite(req)) return sendText(res, 403, REFUSED);
 
+  const peer = await peerOf(req.socket);
+  // Gone while it was looked up: nothing is left to answer, and no stream may be opened for it.
+  if (req.socket.destroyed) return;
+  markSender(req, peer);
   const phone = host.phone;
-  const forPhone = phone?.on() === true && !isLoopbackHost(header(req, "host"));
-  if ((routed || forPhone) && !fromOwnUser(req)) return sendText(res, 403, OTHER_USER);
+  const forPhone = phone?.on() === true && fromPhone(req);
+  if ((routed || forPhone) && peer === "other") return sendText(res, 403, OTHER_USER);
   if (forPhone && phone?.gate(req, res, query)) return;
 
   if (pathname === "/events" || pathname.startsWith("/api/")) {

@@ -24,7 +24,7 @@ import { loadConfig } from "../foundation/config.js";
 import { debug } from "../foundation/log.js";
 import { provideFacets } from "./collect.js";
 import { provideHealthFacts } from "./health.js";
-import { isLoopbackHost, type PhoneGate, registerReadRoutes } from "./http.js";
+import { fromPhone, isLoopbackHost, type PhoneGate, registerReadRoutes } from "./http.js";
 
 const SIGN_IN_FIRST = "sign in first";
 const NOT_SERVED = "this feature is not being served right now";
@@ -153,7 +153,8 @@ registerReadRoutes({
   "/api/pair": {
     method: "GET",
     async answer(req, res, _query, host) {
-      if (!isLoopbackHost(req.headers.host)) return send(res, 404, "text/plain; charset=utf-8", NOT_TAKING);
+      // A pairing link is a lasting cookie: only the user's own browser is handed one.
+      if (fromPhone(req)) return send(res, 404, "text/plain; charset=utf-8", NOT_TAKING);
       sendJson(res, 200, await pairingPanel(host.port()));
     },
   },

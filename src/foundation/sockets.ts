@@ -2,6 +2,8 @@
 // which user owns the other end of a connection. Elsewhere there is no such table and every
 // question here answers "cannot tell".
 import fs from "node:fs";
+import { readFile } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 
 /** One socket of the table; addresses in the form Node gives them ("127.0.0.1", "::1"). */
@@ -118,24 +120,127 @@ export function holdsSocket(pid: number, inodes: ReadonlySet<number>): boolean {
   return false;
 }
 
+// Owners of connections
+
+// The table's text for one address and port, as the kernel prints it: each 32-bit word of the
+// address in the machine's byte order as eight hex digits, then a colon and the port in four.
+function wordHex(bytes: readonly number[]): string {
+  const ordered = isLittleEndian() ? [...bytes].reverse() : bytes;
+  return ordered
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
+}
+
+function bytesOf(address: string): number[] | null {
+  const plain = canonicalAddress(address);
+  if (net.isIPv4(plain)) return plain.split(".").map(Number);
+  if (!net.isIPv6(plain)) return null;
+  const bytes: number[] = [];
+  for (const group of plain.split(":")) {
+    const value = Number.parseInt(group, 16);
+    bytes.push(value >>> 8, value & 0xff);
+  }
+  return bytes.length === 16 ? bytes : null;
+}
+
+function endpointKeys(address: string, port: number): string[] {
+  const bytes = bytesOf(address);
+  if (!bytes || !Number.isInteger(port) || port <= 0 || port > 0xffff) return [];
+  const portHex = port.toString(16).padStart(4, "0").toUpperCase();
+  const words = (all: number[]) =>
+    [0, 4, 8, 12].slice(0, all.length / 4).map((at) => wordHex(all.slice(at, at + 4)));
+  // An IPv4 end may also be an IPv6 socket's, which the kernel prints v4-mapped.
+  const forms = bytes.length === 4 ? [bytes, [...Array(10).fill(0), 0xff, 0xff, ...bytes]] : [bytes];
+  return forms.map((form) => `${words(form).join("")}:${portHex}`);
+}
+
 /**
- * The user that owns the client's end of a loopback connection: the table's socket whose local end
- * is the client's address and port and whose far end is ours. Null when that cannot be told.
+ * The owner, in tables already read, of the socket whose local end is `client` and far end
+ * `server`; null when no such socket is there. A socket its process has let go of (the kernel
+ * prints it with inode 0 and user 0) counts only when nothing better matches.
  */
-export function peerUid(
+export function ownerInTables(
+  tables: readonly Buffer[],
   client: { address: string; port: number },
   server: { address: string; port: number },
-  table: TcpSocket[] | null = readTcpTable(),
 ): number | null {
-  if (!table) return null;
-  const clientAddress = canonicalAddress(client.address);
-  const serverAddress = canonicalAddress(server.address);
-  const found = table.find(
-    (s) =>
-      s.localPort === client.port &&
-      s.remotePort === server.port &&
-      canonicalAddress(s.localAddress) === clientAddress &&
-      canonicalAddress(s.remoteAddress) === serverAddress,
+  const locals = endpointKeys(client.address, client.port);
+  const remotes = endpointKeys(server.address, server.port);
+  let orphan: number | null = null;
+  for (let k = 0; k < locals.length && k < remotes.length; k++) {
+    // Local and far end stand side by side, one space apart, on the socket's line.
+    const key = Buffer.from(` ${locals[k]} ${remotes[k]} `);
+    for (const table of tables) {
+      for (let at = table.indexOf(key); at >= 0; at = table.indexOf(key, at + key.length)) {
+        const end = table.indexOf(10, at);
+        const fields = table
+          .toString("latin1", at, end < 0 ? table.length : end)
+          .trim()
+          .split(/\s+/);
+        // local, far, state, queues, timer, retransmits, uid, timeout, inode
+        const uid = Number(fields[6]);
+        const inode = Number(fields[8]);
+        if (!Number.isInteger(uid)) continue;
+        if (inode !== 0) return uid;
+        orphan ??= uid;
+      }
+    }
+  }
+  return orphan;
+}
+
+// One read of the tables at a time, shared by every lookup that comes while it runs: a burst of
+// new connections costs one read, not one each, and none of it blocks the loop.
+let reading: Promise<Buffer[] | null> | null = null;
+
+async function readTables(): Promise<Buffer[] | null> {
+  const read = await Promise.all(TABLES.map((table) => readFile(table).catch(() => null)));
+  const tables: Buffer[] = [];
+  for (const table of read) if (table) tables.push(table);
+  return tables.length > 0 ? tables : null;
+}
+
+function tablesNow(): Promise<Buffer[] | null> {
+  if (!reading) {
+    const started = readTables();
+    reading = started;
+    void started.finally(() => {
+      if (reading === started) reading = null;
+    });
+  }
+  return reading;
+}
+
+/**
+ * The user that owns the socket whose local end is `client` and far end `server` (on this
+ * machine); null where the system cannot tell.
+ */
+export async function ownerOfClient(
+  client: { address: string; port: number },
+  server: { address: string; port: number },
+): Promise<number | null> {
+  if (process.platform !== "linux") return null;
+  const first = await tablesNow();
+  if (!first) return null;
+  const owner = ownerInTables(first, client, server);
+  if (owner !== null) return owner;
+  // The read joined may have begun before this connection was made; one begun after it decides.
+  const fresh = await tablesNow();
+  return fresh ? ownerInTables(fresh, client, server) : null;
+}
+
+/** The user that owns the far end of a connection to or from this machine; null where the system cannot tell. */
+export function connectionOwner(socket: {
+  remoteAddress?: string;
+  remotePort?: number;
+  localAddress?: string;
+  localPort?: number;
+}): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return Promise.resolve(null);
+  return ownerOfClient(
+    { address: remoteAddress, port: remotePort },
+    { address: localAddress, port: localPort },
   );
-  return found ? found.uid : null;
 }
