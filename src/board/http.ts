@@ -10,6 +10,7 @@ import { providerFor } from "../agents/index.js";
 import { attach } from "../terminal/attach.js";
 import { type Board, type Row, rowsFor } from "./collect.js";
 import { paneNamed } from "../terminal/focus.js";
+import { createGzipStream, type SharedFrame, shareFrame } from "./sharedGzip.js";
 import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
@@ -361,45 +362,50 @@ export const MAX_UNSENT_FRAMES = 4;
 /** ...counting at least this much, so a small board's page is not dropped for a short stall. */
 export const MIN_UNSENT_BYTES = 1_048_576;
 
+// The frame last sent, compressed: every page of a push gets these same bytes, and so does a page
+// that connects while the board stays as it is.
+let lastFrame: { text: string; shared: SharedFrame } | null = null;
+
+function sharedOf(text: string): SharedFrame {
+  if (lastFrame?.text !== text) lastFrame = { text, shared: shareFrame(text) };
+  return lastFrame.shared;
+}
+
 function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost): void {
   const headers: Record<string, string> = {
     "content-type": "text/event-stream",
     "cache-control": "no-cache",
     connection: "keep-alive",
   };
-  const gzip = acceptsGzip(req) ? zlib.createGzip() : null;
+  const gzip = acceptsGzip(req) ? createGzipStream() : null;
   if (gzip) {
     headers["content-encoding"] = "gzip";
     headers.vary = "accept-encoding";
-    gzip.pipe(res);
   }
   res.writeHead(200, headers);
+  if (gzip) res.write(gzip.header);
   let open = true;
   const client: EventClient = {
     send(frame) {
       if (!open) return;
+      const shared = sharedOf(frame);
+      const bytes = gzip ? shared.deflated : shared.plain;
       // A page that stops reading would have every later board queued for it in memory; past a
       // few boards it is dropped, and its reconnection starts from the current board.
-      const unsent = res.writableLength + (gzip?.writableLength ?? 0);
-      if (unsent > Math.max(MAX_UNSENT_FRAMES * frame.length, MIN_UNSENT_BYTES)) {
+      const unsent = res.writableLength;
+      if (unsent > Math.max(MAX_UNSENT_FRAMES * bytes.length, MIN_UNSENT_BYTES)) {
         debug("server", `dropped a page that had ${unsent} bytes of boards unread`);
         client.close();
         res.destroy();
         return;
       }
-      if (gzip) {
-        gzip.write(frame);
-        gzip.flush(zlib.constants.Z_SYNC_FLUSH);
-      } else {
-        res.write(frame);
-      }
+      res.write(gzip ? gzip.next(shared) : bytes);
     },
     close() {
       if (!open) return;
       open = false;
       host.clients.delete(client);
-      if (gzip) gzip.end();
-      else res.end();
+      res.end(gzip?.end());
     },
   };
   client.send(frameOf(host.board()));
