@@ -266,16 +266,21 @@ function fromAnotherSite(req: IncomingMessage): boolean {
  * No page of another site may frame the board (a decoy over an invisible frame would click its
  * buttons). The page loads only its own files; its screen view colours runs with style attributes.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export const CONTENT_SECURITY_POLICY = policyWithStyles([]);
+
+/** The board's policy, letting in besides its own files the inline styles of these hash sources. */
+export function policyWithStyles(sources: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    ["style-src 'self'", ...sources].join(" "),
+    "style-src-attr 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const REFUSED = "cross-origin or unguarded request refused";
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
