@@ -162,6 +162,15 @@ describe.runIf(process.platform === "linux")("this machine's table", () => {
         ),
       );
       expect(new Set(owners)).toEqual(new Set([process.getuid!()]));
+      // Connections made while a read of the table is under way: that read may have passed them.
+      const ownerOf = (client: net.Socket) =>
+        ownerOfClient({ address: "127.0.0.1", port: client.localPort! }, { address: "127.0.0.1", port });
+      const early = clients.map(ownerOf);
+      const late = await Promise.all(Array.from({ length: 20 }, connect));
+      clients.push(...late);
+      expect(new Set(await Promise.all([...early, ...late.map(ownerOf)]))).toEqual(
+        new Set([process.getuid!()]),
+      );
       expect(
         await ownerOfClient({ address: "127.0.0.1", port: 1 }, { address: "127.0.0.1", port }),
       ).toBeNull();
