@@ -10,11 +10,12 @@ import { providerFor } from "../agents/index.js";
 import { attach } from "../terminal/attach.js";
 import { type Board, type Row, rowsFor } from "./collect.js";
 import { paneNamed } from "../terminal/focus.js";
+import { createGzipStream, type SharedFrame, shareFrame } from "./sharedGzip.js";
 import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
-import { peerUid } from "../foundation/sockets.js";
+import { connectionOwner } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";
 import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
 
@@ -178,42 +179,73 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 /** Whether a request may reach the board's routes. */
 export function admitted(req: IncomingMessage, phone?: PhoneGate): boolean {
-  const host = header(req, "host");
-  if (isLoopbackHost(host)) return isLoopbackOrigin(header(req, "origin"));
+  if (!fromPhone(req)) return isLoopbackOrigin(header(req, "origin"));
   return phone?.on() === true && phone.admits(req);
 }
 
+/**
+ * Who is at the far end of a connection: the board's own user; root, which is how the tailnet's
+ * serving daemon (it runs as root) brings the phone in; or anybody else on the machine.
+ */
+export type Peer = "own" | "root" | "other";
+
+// Where the kernel's socket table can be read, a connection missing from it is not the user's:
+// only where there is no table at all does the board take every local connection as theirs.
+const TABLE_READABLE = process.platform === "linux" && fs.existsSync("/proc/net/tcp");
+
 // One look per connection: a keep-alive connection's owner does not change.
-const ownPeers = new WeakMap<Socket, boolean>();
+const peers = new WeakMap<Socket, Promise<Peer>>();
+
+async function lookUpPeer(socket: Socket): Promise<Peer> {
+  const me = process.getuid?.();
+  if (me === undefined) return "own";
+  const owner = await connectionOwner(socket);
+  if (owner === null) return TABLE_READABLE ? "other" : "own";
+  if (owner === me) return "own";
+  return owner === 0 ? "root" : "other";
+}
+
+/** Who owns the far end of a request's connection; asked of the system once per connection. */
+export function peerOf(socket: Socket): Promise<Peer> {
+  let known = peers.get(socket);
+  if (!known) {
+    known = lookUpPeer(socket).catch((err) => {
+      debugError("server", "could not tell who owns a connection", err);
+      return TABLE_READABLE ? ("other" as const) : ("own" as const);
+    });
+    peers.set(socket, known);
+  }
+  return known;
+}
+
+// The headers a forwarding proxy adds. Tailscale's serve sets the first ones and its user headers;
+// the board's own user reaches it directly, so a request carrying any of them came through one.
+const FORWARDING = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-real-ip",
+  "tailscale-user-login",
+  "tailscale-user-name",
+  "tailscale-user-profile-pic",
+  "tailscale-headers-info",
+];
+
+const phoneRequests = new WeakSet<IncomingMessage>();
 
 /**
- * Whether the other end of a request's connection belongs to the board's own user or to root (the
- * tailnet's serving daemon, which forwards the phone, runs as root). Any other local user could
- * otherwise read every session and type into the agents. Where the system cannot tell, it does.
+ * Whether a request counts as the phone's: addressed to a name that is not loopback, brought by
+ * root while the board runs as another user, or carrying a forwarding proxy's headers. A phone
+ * needs its cookie whatever its Host says. Known once admission has looked the sender up.
  */
-export function fromOwnUser(req: IncomingMessage): boolean {
-  const socket = req.socket;
-  const known = ownPeers.get(socket);
-  if (known !== undefined) return known;
-  let own = true;
+export function fromPhone(req: IncomingMessage): boolean {
+  return phoneRequests.has(req) || !isLoopbackHost(header(req, "host"));
+}
+
+function markSender(req: IncomingMessage, peer: Peer): void {
   const me = process.getuid?.();
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (
-    process.platform === "linux" &&
-    me !== undefined &&
-    remoteAddress &&
-    remotePort &&
-    localAddress &&
-    localPort
-  ) {
-    const owner = peerUid(
-      { address: remoteAddress, port: remotePort },
-      { address: localAddress, port: localPort },
-    );
-    own = owner === null || owner === me || owner === 0;
-  }
-  ownPeers.set(socket, own);
-  return own;
+  const byRoot = peer === "root" && me !== 0;
+  if (byRoot || FORWARDING.some((name) => req.headers[name] !== undefined)) phoneRequests.add(req);
 }
 
 /** Whether a request may run an action. */
@@ -234,16 +266,21 @@ function fromAnotherSite(req: IncomingMessage): boolean {
  * No page of another site may frame the board (a decoy over an invisible frame would click its
  * buttons). The page loads only its own files; its screen view colours runs with style attributes.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export const CONTENT_SECURITY_POLICY = policyWithStyles([]);
+
+/** The board's policy, letting in besides its own files the inline styles of these hash sources. */
+export function policyWithStyles(sources: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    ["style-src 'self'", ...sources].join(" "),
+    "style-src-attr 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const REFUSED = "cross-origin or unguarded request refused";
 const NOT_LOOPBACK = "this board only answers requests addressed to loopback";
@@ -330,51 +367,56 @@ export const MAX_UNSENT_FRAMES = 4;
 /** ...counting at least this much, so a small board's page is not dropped for a short stall. */
 export const MIN_UNSENT_BYTES = 1_048_576;
 
+// The frame last sent, compressed: every page of a push gets these same bytes, and so does a page
+// that connects while the board stays as it is.
+let lastFrame: { text: string; shared: SharedFrame } | null = null;
+
+function sharedOf(text: string): SharedFrame {
+  if (lastFrame?.text !== text) lastFrame = { text, shared: shareFrame(text) };
+  return lastFrame.shared;
+}
+
 function openStream(req: IncomingMessage, res: ServerResponse, host: BoardHost): void {
   const headers: Record<string, string> = {
     "content-type": "text/event-stream",
     "cache-control": "no-cache",
     connection: "keep-alive",
   };
-  const gzip = acceptsGzip(req) ? zlib.createGzip() : null;
+  const gzip = acceptsGzip(req) ? createGzipStream() : null;
   if (gzip) {
     headers["content-encoding"] = "gzip";
     headers.vary = "accept-encoding";
-    gzip.pipe(res);
   }
   res.writeHead(200, headers);
+  if (gzip) res.write(gzip.header);
   let open = true;
   const client: EventClient = {
     send(frame) {
       if (!open) return;
+      const shared = sharedOf(frame);
+      const bytes = gzip ? shared.deflated : shared.plain;
       // A page that stops reading would have every later board queued for it in memory; past a
       // few boards it is dropped, and its reconnection starts from the current board.
-      const unsent = res.writableLength + (gzip?.writableLength ?? 0);
-      if (unsent > Math.max(MAX_UNSENT_FRAMES * frame.length, MIN_UNSENT_BYTES)) {
+      const unsent = res.writableLength;
+      if (unsent > Math.max(MAX_UNSENT_FRAMES * bytes.length, MIN_UNSENT_BYTES)) {
         debug("server", `dropped a page that had ${unsent} bytes of boards unread`);
         client.close();
         res.destroy();
         return;
       }
-      if (gzip) {
-        gzip.write(frame);
-        gzip.flush(zlib.constants.Z_SYNC_FLUSH);
-      } else {
-        res.write(frame);
-      }
+      res.write(gzip ? gzip.next(shared) : bytes);
     },
     close() {
       if (!open) return;
       open = false;
       host.clients.delete(client);
-      if (gzip) gzip.end();
-      else res.end();
+      res.end(gzip?.end());
     },
   };
   client.send(frameOf(host.board()));
   host.clients.add(client);
 
-  const phone = !isLoopbackHost(header(req, "host"));
+  const phone = fromPhone(req);
   const opened = Date.now();
   if (phone) debug("remote", `a phone connected (${host.clients.size} open)`);
   req.on("close", () => {
@@ -747,9 +789,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, host: BoardHost
   const routed = pathname === "/events" || pathname.startsWith("/api/") || pathname === "/login";
   if (routed && fromAnotherSite(req)) return sendText(res, 403, REFUSED);
 
+  const peer = await peerOf(req.socket);
+  // Gone while it was looked up: nothing is left to answer, and no stream may be opened for it.
+  if (req.socket.destroyed) return;
+  markSender(req, peer);
   const phone = host.phone;
-  const forPhone = phone?.on() === true && !isLoopbackHost(header(req, "host"));
-  if ((routed || forPhone) && !fromOwnUser(req)) return sendText(res, 403, OTHER_USER);
+  const forPhone = phone?.on() === true && fromPhone(req);
+  if ((routed || forPhone) && peer === "other") return sendText(res, 403, OTHER_USER);
   if (forPhone && phone?.gate(req, res, query)) return;
 
   if (pathname === "/events" || pathname.startsWith("/api/")) {

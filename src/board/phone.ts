@@ -13,6 +13,7 @@ import {
   redeemPairing,
   reloadRemote,
   remoteOn,
+  SCAN_STYLE_SOURCE,
   scanPage,
   selfAddressed,
   signedIn,
@@ -24,7 +25,7 @@ import { loadConfig } from "../foundation/config.js";
 import { debug } from "../foundation/log.js";
 import { provideFacets } from "./collect.js";
 import { provideHealthFacts } from "./health.js";
-import { isLoopbackHost, type PhoneGate, registerReadRoutes } from "./http.js";
+import { fromPhone, isLoopbackHost, type PhoneGate, policyWithStyles, registerReadRoutes } from "./http.js";
 
 const SIGN_IN_FIRST = "sign in first";
 const NOT_SERVED = "this feature is not being served right now";
@@ -77,8 +78,15 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, "application/json", JSON.stringify(value));
 }
 
+// The signed-out page carries its style inline; the policy of this answer alone lets it in.
+const SCAN_POLICY = policyWithStyles([SCAN_STYLE_SOURCE]);
+
+function sendScanPage(res: ServerResponse, status: number): void {
+  send(res, status, PAGE, scanPage(), { "content-security-policy": SCAN_POLICY });
+}
+
 function refuseSignedOut(req: IncomingMessage, res: ServerResponse): void {
-  if (wantsPage(req)) send(res, 401, PAGE, scanPage());
+  if (wantsPage(req)) sendScanPage(res, 401);
   else send(res, 401, "text/plain; charset=utf-8", SIGN_IN_FIRST);
 }
 
@@ -99,7 +107,7 @@ function login(req: IncomingMessage, res: ServerResponse, query: URLSearchParams
     }
     debug("remote", "a pairing link was refused");
   }
-  send(res, given === null ? 200 : 401, PAGE, scanPage());
+  sendScanPage(res, given === null ? 200 : 401);
 }
 
 export const PHONE_GATE: PhoneGate = {
@@ -153,7 +161,8 @@ registerReadRoutes({
   "/api/pair": {
     method: "GET",
     async answer(req, res, _query, host) {
-      if (!isLoopbackHost(req.headers.host)) return send(res, 404, "text/plain; charset=utf-8", NOT_TAKING);
+      // A pairing link is a lasting cookie: only the user's own browser is handed one.
+      if (fromPhone(req)) return send(res, 404, "text/plain; charset=utf-8", NOT_TAKING);
       sendJson(res, 200, await pairingPanel(host.port()));
     },
   },

@@ -81,20 +81,32 @@ for (const [prefix, bits] of [
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
   ["192.168.0.0", 16],
+  // The network benchmarking range, and multicast.
+  ["198.18.0.0", 15],
+  ["224.0.0.0", 4],
 ] as const) {
   PRIVATE.addSubnet(prefix, bits, "ipv4");
 }
 PRIVATE.addAddress("255.255.255.255", "ipv4");
 for (const [prefix, bits] of [
-  ["::", 128],
-  ["::1", 128],
+  // Unspecified, loopback and the old IPv4-compatible form (::a.b.c.d), which carries any IPv4
+  // address, private ones too; so do NAT64 (64:ff9b::/96) and 6to4 (2002::/16).
+  ["::", 96],
+  ["64:ff9b::", 96],
+  ["2002::", 16],
   ["fc00::", 7],
   ["fe80::", 10],
+  // Site-local, deprecated but still routed inside some networks; and multicast.
+  ["fec0::", 10],
+  ["ff00::", 8],
 ] as const) {
   PRIVATE.addSubnet(prefix, bits, "ipv6");
 }
 
-/** Whether an IP address is loopback, private, link-local or unspecified (v4-mapped v6 included). */
+/**
+ * Whether an IP address is loopback, private, link-local, multicast or unspecified, or an IPv6
+ * form that carries an IPv4 address (v4-mapped, v4-compatible, NAT64, 6to4).
+ */
 export function isPrivateAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
@@ -277,6 +289,11 @@ export function endpointProblem(endpoint: unknown): string | null {
   return null;
 }
 
+/** A browser's subscription is its endpoint and two short keys: well under a kilobyte. */
+export const MAX_SUBSCRIPTION_BYTES = 4_096;
+/** Subscriptions kept per board; a new one past this pushes the oldest out. */
+export const MAX_SUBSCRIPTIONS_PER_BOARD = 20;
+
 /** Stores a browser's subscription for the board with directory filter `cwd`. */
 export function subscribe(body: string, cwd: string | null): void {
   const value: unknown = JSON.parse(body);
@@ -294,7 +311,13 @@ export function subscribe(body: string, cwd: string | null): void {
     key: publicKey(),
   };
   subscriptions().mutate((state) => {
+    // Stored last, so the file's order is the order subscriptions came in.
+    delete state[sub.endpoint];
     state[sub.endpoint] = sub;
+    const mine = Object.values(state).filter((kept) => kept.board === sub.board);
+    for (const old of mine.slice(0, Math.max(0, mine.length - MAX_SUBSCRIPTIONS_PER_BOARD))) {
+      delete state[old.endpoint];
+    }
   });
 }
 
@@ -557,6 +580,8 @@ registerReadRoutes({
 
 registerActions({
   push: {
+    limit: MAX_SUBSCRIPTION_BYTES,
+    tooLarge: "that is larger than a push subscription",
     decide: (req) =>
       runs(
         Promise.resolve().then(() => subscribe(req.text, req.host.cwd)),

@@ -67,7 +67,10 @@ export const REQUEST_TIMEOUT_MS = 90_000;
 const TIMEOUT_CHECK_MS = 1_000;
 /** Open connections the server takes at most; pages, phones and the command line need a handful. */
 export const MAX_CONNECTIONS = 256;
-/** Delay of the rebuild that a change arms; later changes in the window ride along. */
+/**
+ * The window after a build that a change started: changes within it ride along in one build at
+ * its end, so a burst costs one build per window and a lone change is seen at once.
+ */
 export const DEBOUNCE_MS = 400;
 /** Rebuilds even when nothing was seen to change: watchers miss things, time passes. */
 export const HEARTBEAT_MS = 30_000;
@@ -395,13 +398,18 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
 
   const follower = followTranscripts(() => scheduleRefresh());
 
+  // The first change after a quiet spell builds at once; changes in the window after that build
+  // are gathered into one build at its end, however many come.
+  let lastChangeBuild = Number.NEGATIVE_INFINITY;
   const scheduleRefresh = (): void => {
     if (pending || stopped) return;
+    const wait = Math.max(0, lastChangeBuild + DEBOUNCE_MS - performance.now());
     pending = setTimeout(() => {
       pending = null;
+      lastChangeBuild = performance.now();
       dropPanes();
       refresh();
-    }, DEBOUNCE_MS);
+    }, wait);
     pending.unref();
   };
 

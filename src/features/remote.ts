@@ -3,7 +3,7 @@
 // its issue time; a one-use pairing link, shown as a QR code, hands a phone its cookie. This module
 // answers the board server's questions about a request and keeps the feature previews the phone
 // may open served on the tailnet. The board's phone gate is the only place that admits a phone.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
@@ -259,6 +259,17 @@ export function qrDataUrl(text: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
 
+// The signed-out page's whole style. It is inline, so the page is one answer with nothing to
+// fetch before sign-in; the board's policy lets exactly this text in by its hash, for this page.
+const SCAN_STYLE = [
+  "html,body{height:100%;margin:0}",
+  "body{display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;",
+  "font-family:system-ui,sans-serif;padding:0 1.5rem;box-sizing:border-box;color-scheme:light dark}",
+].join("\n");
+
+/** The CSP source that admits the signed-out page's style and nothing else. */
+export const SCAN_STYLE_SOURCE = `'sha256-${createHash("sha256").update(SCAN_STYLE).digest("base64")}'`;
+
 /** The page a phone that is not signed in sees. */
 export function scanPage(): string {
   return [
@@ -269,11 +280,7 @@ export function scanPage(): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light dark">',
     "<title>varnok</title>",
-    "<style>",
-    "html,body{height:100%;margin:0}",
-    "body{display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;",
-    "font-family:system-ui,sans-serif;padding:0 1.5rem;box-sizing:border-box;color-scheme:light dark}",
-    "</style>",
+    `<style>${SCAN_STYLE}</style>`,
     "</head>",
     "<body>",
     "<h1>varnok</h1>",

@@ -2,6 +2,8 @@
 // which user owns the other end of a connection. Elsewhere there is no such table and every
 // question here answers "cannot tell".
 import fs from "node:fs";
+import { open } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 
 /** One socket of the table; addresses in the form Node gives them ("127.0.0.1", "::1"). */
@@ -118,26 +120,210 @@ export function holdsSocket(pid: number, inodes: ReadonlySet<number>): boolean {
   return false;
 }
 
-/**
- * The user that owns the client's end of a loopback connection: the table's socket whose local end
- * is the client's address and port and whose far end is ours. Null when that cannot be told.
- */
-export function peerUid(
+// Owners of connections
+
+// The table's text for one address and port, as the kernel prints it: each 32-bit word of the
+// address in the machine's byte order as eight hex digits, then a colon and the port in four.
+function wordHex(bytes: readonly number[]): string {
+  const ordered = isLittleEndian() ? [...bytes].reverse() : bytes;
+  return ordered
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
+}
+
+function bytesOf(address: string): number[] | null {
+  const plain = canonicalAddress(address);
+  if (net.isIPv4(plain)) return plain.split(".").map(Number);
+  if (!net.isIPv6(plain)) return null;
+  const bytes: number[] = [];
+  for (const group of plain.split(":")) {
+    const value = Number.parseInt(group, 16);
+    bytes.push(value >>> 8, value & 0xff);
+  }
+  return bytes.length === 16 ? bytes : null;
+}
+
+type Keys = { tcp: Buffer[]; tcp6: Buffer[] };
+
+/** What a socket's line holds for its local end `client` and far end `server`, per table. */
+function keysOf(
   client: { address: string; port: number },
   server: { address: string; port: number },
-  table: TcpSocket[] | null = readTcpTable(),
+): Keys | null {
+  const local = bytesOf(client.address);
+  const remote = bytesOf(server.address);
+  if (!local || !remote || local.length !== remote.length) return null;
+  for (const port of [client.port, server.port]) {
+    if (!Number.isInteger(port) || port <= 0 || port > 0xffff) return null;
+  }
+  const text = (bytes: number[], port: number) => {
+    const words = [];
+    for (let at = 0; at < bytes.length; at += 4) words.push(wordHex(bytes.slice(at, at + 4)));
+    return `${words.join("")}:${port.toString(16).padStart(4, "0").toUpperCase()}`;
+  };
+  // Local and far end stand side by side, one space apart, on the socket's line.
+  const key = (a: number[], b: number[]) => Buffer.from(` ${text(a, client.port)} ${text(b, server.port)} `);
+  if (local.length === 16) return { tcp: [], tcp6: [key(local, remote)] };
+  // An IPv4 end may also be an IPv6 socket's, which the kernel prints v4-mapped.
+  const mapped = (bytes: number[]) => [...Array(10).fill(0), 0xff, 0xff, ...bytes];
+  return { tcp: [key(local, remote)], tcp6: [key(mapped(local), mapped(remote))] };
+}
+
+/**
+ * The owner on the lines of `text` that hold one of `keys`: a live socket's, else one its process
+ * has let go of (the kernel prints those with inode 0 and user 0), else null.
+ */
+function ownerIn(text: Buffer, keys: readonly Buffer[]): { uid: number | null; live: boolean } {
+  let orphan: number | null = null;
+  for (const key of keys) {
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) {
+      const end = text.indexOf(10, at);
+      const fields = text
+        .toString("latin1", at, end < 0 ? text.length : end)
+        .trim()
+        .split(/\s+/);
+      // local, far, state, queues, timer, retransmits, uid, timeout, inode
+      const uid = Number(fields[6]);
+      if (!Number.isInteger(uid)) continue;
+      if (Number(fields[8]) !== 0) return { uid, live: true };
+      orphan ??= uid;
+    }
+  }
+  return { uid: orphan, live: false };
+}
+
+/**
+ * The owner, in tables already read, of the socket whose local end is `client` and far end
+ * `server`; null when no such socket is there. A socket its process has let go of counts only
+ * when nothing better matches.
+ */
+export function ownerInTables(
+  tables: readonly Buffer[],
+  client: { address: string; port: number },
+  server: { address: string; port: number },
 ): number | null {
-  if (!table) return null;
-  const clientAddress = canonicalAddress(client.address);
-  const serverAddress = canonicalAddress(server.address);
-  const found = table.find(
-    (s) =>
-      s.localPort === client.port &&
-      s.remotePort === server.port &&
-      canonicalAddress(s.localAddress) === clientAddress &&
-      canonicalAddress(s.remoteAddress) === serverAddress,
+  const keys = keysOf(client, server);
+  if (!keys) return null;
+  let orphan: number | null = null;
+  for (const table of tables) {
+    const found = ownerIn(table, [...keys.tcp, ...keys.tcp6]);
+    if (found.live) return found.uid;
+    orphan ??= found.uid;
+  }
+  return orphan;
+}
+
+// Reading the tables costs the kernel time in proportion to the sockets it prints, so a read
+// stops as soon as every lookup riding on it is answered, and lookups that come while one runs
+// ride on it. None of it holds the event loop but to search what was read.
+const CHUNK_BYTES = 65_536;
+
+type Lookup = {
+  keys: Keys;
+  orphan: number | null;
+  /** Whether the read it rides on began after it was asked: one begun before may miss its socket. */
+  fromStart: boolean;
+  done: boolean;
+  resolve(uid: number | null): void;
+};
+
+let current: Set<Lookup> | null = null;
+
+function finish(lookup: Lookup, uid: number | null): void {
+  lookup.done = true;
+  lookup.resolve(uid);
+}
+
+async function searchTable(file: string, name: keyof Keys, lookups: Set<Lookup>): Promise<boolean> {
+  const pending = () => [...lookups].filter((l) => !l.done && l.keys[name].length > 0);
+  if (pending().length === 0) return true;
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file);
+  } catch {
+    return false;
+  }
+  try {
+    let rest = Buffer.alloc(0);
+    for (let waiting = pending(); waiting.length > 0; waiting = pending()) {
+      const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(CHUNK_BYTES), 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      const chunk = rest.length
+        ? Buffer.concat([rest, buffer.subarray(0, bytesRead)])
+        : buffer.subarray(0, bytesRead);
+      // Only whole lines are searched; a line cut by the chunk's end waits for the next one.
+      const cut = chunk.lastIndexOf(10) + 1;
+      rest = Buffer.from(chunk.subarray(cut));
+      const lines = chunk.subarray(0, cut);
+      for (const lookup of waiting) {
+        const found = ownerIn(lines, lookup.keys[name]);
+        if (found.live) finish(lookup, found.uid);
+        else lookup.orphan ??= found.uid;
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+async function readFor(lookups: Lookup[]): Promise<void> {
+  const riding = new Set(lookups);
+  for (const lookup of riding) lookup.fromStart = true;
+  current = riding;
+  let readable = false;
+  try {
+    for (const [file, name] of [
+      [TABLES[0], "tcp"],
+      [TABLES[1], "tcp6"],
+    ] as const) {
+      if (await searchTable(file, name, riding)) readable = true;
+    }
+  } finally {
+    current = null;
+  }
+  const again: Lookup[] = [];
+  for (const lookup of riding) {
+    if (lookup.done) continue;
+    if (readable && !lookup.fromStart) again.push(lookup);
+    else finish(lookup, readable ? lookup.orphan : null);
+  }
+  if (again.length > 0) void readFor(again);
+}
+
+/**
+ * The user that owns the socket whose local end is `client` and far end `server` (on this
+ * machine); null where the system cannot tell.
+ */
+export function ownerOfClient(
+  client: { address: string; port: number },
+  server: { address: string; port: number },
+): Promise<number | null> {
+  const keys = keysOf(client, server);
+  if (process.platform !== "linux" || !keys) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const lookup: Lookup = { keys, orphan: null, fromStart: false, done: false, resolve };
+    if (current) current.add(lookup);
+    else void readFor([lookup]);
+  });
+}
+
+/** The user that owns the far end of a connection to or from this machine; null where the system cannot tell. */
+export function connectionOwner(socket: {
+  remoteAddress?: string;
+  remotePort?: number;
+  localAddress?: string;
+  localPort?: number;
+}): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return Promise.resolve(null);
+  return ownerOfClient(
+    { address: remoteAddress, port: remotePort },
+    { address: localAddress, port: localPort },
   );
-  return found ? found.uid : null;
 }
 
 /** The user that owns the far end of a connection; null where that cannot be told. */

@@ -504,34 +504,78 @@ describe("the event stream", () => {
   });
 });
 
+// A handler of its own over a one-megabyte board, so a test sends the frames itself.
+const board = {
+  rows: [],
+  pad: "x".repeat(1_000_000),
+} as unknown as import("../../src/board/collect.js").Board;
+const clients = new Set<import("../../src/board/http.js").EventClient>();
+
+async function streamServer() {
+  const host = {
+    board: () => board,
+    cwd: null,
+    port: () => 0,
+    publicDir,
+    refresh: () => {},
+    scheduleRefresh: () => {},
+    clients,
+  };
+  const server = http.createServer(httpMod.createHandler(host));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+function pushFrames(count: number): void {
+  const frame = httpMod.frameOf(board);
+  for (let i = 0; i < count; i++) for (const client of [...clients]) client.send(frame);
+}
+
+describe("frames pushed to many pages", () => {
+  it("compresses each frame once for all its pages, and every page's stream decodes whole", async () => {
+    const { server, port: streamPort } = await streamServer();
+    const raw = (gzip: boolean) =>
+      new Promise<{ body: Promise<Buffer>; gzip: boolean }>((resolve, reject) => {
+        const headers: Record<string, string> = gzip ? { "accept-encoding": "gzip" } : {};
+        http
+          .get({ host: "127.0.0.1", port: streamPort, path: "/events", headers, agent: false }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            resolve({ gzip, body: new Promise((done) => res.on("end", () => done(Buffer.concat(chunks)))) });
+          })
+          .on("error", reject);
+      });
+    const pages = await Promise.all([raw(true), raw(true), raw(false)]);
+    const live = await follow(streamPort, true);
+    const zlib = await import("node:zlib");
+    try {
+      await vi.waitFor(() => expect(clients.size).toBe(4));
+      await live.next(0);
+      const deflates = vi.spyOn(zlib.default, "deflateRawSync");
+      const frames = ["a", "b", "c"].map((mark) => httpMod.frameOf({ ...board, mark } as never));
+      for (const [i, frame] of frames.entries()) {
+        for (const client of [...clients]) client.send(frame);
+        // Each frame can be read as soon as it is sent, not only once the stream ends.
+        expect((await live.next(i + 1)).mark).toBe(["a", "b", "c"][i]);
+      }
+      expect(deflates).toHaveBeenCalledTimes(frames.length);
+      deflates.mockRestore();
+      for (const client of [...clients]) client.close();
+      const first = httpMod.frameOf(board);
+      for (const page of pages) {
+        const body = await page.body;
+        // gunzip checks the trailer: the CRC and length of everything the page was sent.
+        const text = (page.gzip ? zlib.gunzipSync(body) : body).toString("utf8");
+        expect(text).toBe([first, ...frames].join(""));
+      }
+    } finally {
+      live.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe("a page that stops reading the event stream", () => {
-  // A handler of its own over a one-megabyte board, so the test sends the frames itself.
-  const board = {
-    rows: [],
-    pad: "x".repeat(1_000_000),
-  } as unknown as import("../../src/board/collect.js").Board;
-  const clients = new Set<import("../../src/board/http.js").EventClient>();
-
-  async function streamServer() {
-    const host = {
-      board: () => board,
-      cwd: null,
-      port: () => 0,
-      publicDir,
-      refresh: () => {},
-      scheduleRefresh: () => {},
-      clients,
-    };
-    const server = http.createServer(httpMod.createHandler(host));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    return { server, port: (server.address() as AddressInfo).port };
-  }
-
-  function pushFrames(count: number): void {
-    const frame = httpMod.frameOf(board);
-    for (let i = 0; i < count; i++) for (const client of [...clients]) client.send(frame);
-  }
-
   it("drops a page that reads nothing once a few boards wait for it, and keeps one that reads", async () => {
     const { server, port: streamPort } = await streamServer();
     const stalled = net.connect(streamPort, "127.0.0.1");

@@ -181,6 +181,8 @@ afterAll(async () => {
 describe("while sharing is off", () => {
   it("answers a tailnet Host nothing but the page, and the panel has no link", async () => {
     expect(await phone("/api/board")).toMatchObject({ status: 403, text: NOT_LOOPBACK });
+    const forwarded = { host: `127.0.0.1:${port}`, "x-forwarded-for": "100.101.102.103" };
+    expect(await ask(port, { path: "/api/pair", headers: forwarded })).toMatchObject({ status: 403 });
     expect(JSON.parse((await ask(port, { path: "/api/pair" })).text)).toEqual({
       url: null,
       link: null,
@@ -251,6 +253,43 @@ describe("pairing a phone", () => {
     });
     // The pairing panel is for the board's own screen only.
     expect(await phone("/api/pair", { cookie })).toMatchObject({
+      status: 404,
+      text: "this board is not taking remote sessions",
+    });
+  });
+
+  it("takes a request that came through the tailnet for a phone's, whatever loopback Host it names", async () => {
+    // What tailscale serve adds to what it forwards, on a Host an attacker on the tailnet picked.
+    const forwarded = (headers: Record<string, string | null>) => ({
+      host: `localhost:${port}`,
+      "x-forwarded-for": "100.101.102.103",
+      "tailscale-user-login": "someone@example.com",
+      ...headers,
+    });
+    const say = { method: "POST", path: "/api/say?session=nobody" };
+    const variants: Record<string, string | null>[] = [
+      {},
+      { "tailscale-user-login": null },
+      { "x-forwarded-for": null, host: "[::1]" },
+    ];
+    for (const extra of variants) {
+      const headers = forwarded(extra);
+      for (const request of [{ path: "/api/board" }, { path: "/api/pair" }, say]) {
+        expect(await ask(port, { ...request, headers: { ...headers, "x-varnok": "1" } })).toMatchObject({
+          status: 401,
+          text: "sign in first",
+        });
+      }
+      expect(await ask(port, { path: "/", headers: { ...headers, ...page } })).toMatchObject({ status: 303 });
+    }
+    // Signed in, it is the phone it says: the board and the actions, never a pairing link.
+    const signed = forwarded({ cookie, "x-varnok": "1" });
+    expect((await ask(port, { path: "/api/board", headers: signed })).status).toBe(200);
+    expect(await ask(port, { ...say, headers: signed })).toMatchObject({
+      status: 404,
+      text: "that session is not one varnok can type into",
+    });
+    expect(await ask(port, { path: "/api/pair", headers: signed })).toMatchObject({
       status: 404,
       text: "this board is not taking remote sessions",
     });

@@ -147,6 +147,18 @@ describe("subscriptions", () => {
       [withEndpoint("https://[fe80::1]/x"), LOCAL],
       [withEndpoint("https://[fd00::5]/x"), LOCAL],
       [withEndpoint("https://[::ffff:127.0.0.1]/x"), LOCAL],
+      // IPv6 forms that carry an IPv4 address: NAT64, 6to4, IPv4-compatible.
+      [withEndpoint("https://[64:ff9b::a00:1]/x"), LOCAL],
+      [withEndpoint("https://[64:ff9b::808:808]/x"), LOCAL],
+      [withEndpoint("https://[2002:7f00:1::1]/x"), LOCAL],
+      [withEndpoint("https://[::127.0.0.1]/x"), LOCAL],
+      [withEndpoint("https://[::a00:1]/x"), LOCAL],
+      [withEndpoint("https://[fec0::1]/x"), LOCAL],
+      [withEndpoint("https://[ff02::1]/x"), LOCAL],
+      [withEndpoint("https://224.0.0.251/x"), LOCAL],
+      [withEndpoint("https://239.255.255.250/x"), LOCAL],
+      [withEndpoint("https://198.18.0.1/x"), LOCAL],
+      [withEndpoint("https://198.19.255.254/x"), LOCAL],
       [
         JSON.stringify({
           ...good,
@@ -178,6 +190,28 @@ describe("subscriptions", () => {
       200,
     );
     expect(Object.keys(stored())).not.toContain(good.endpoint);
+  });
+
+  it("refuses a subscription body of more than a few KB, and keeps the newest of one board's", async () => {
+    const good = service.subscriber().subscription;
+    const padded = JSON.stringify({ ...good, endpoint: `https://fcm.googleapis.com/${"x".repeat(4_096)}` });
+    expect(await post("/api/push", padded)).toMatchObject({
+      status: 413,
+      text: JSON.stringify({ error: "that is larger than a push subscription" }),
+    });
+    fs.writeFileSync(push.SUBSCRIPTIONS_FILE, "{}");
+    const endpoint = (i: number) => `https://fcm.googleapis.com/fcm/send/${i}`;
+    push.subscribe(JSON.stringify({ ...good, endpoint: endpoint(0) }), "/w/other");
+    const cap = push.MAX_SUBSCRIPTIONS_PER_BOARD;
+    const count = cap + 5;
+    for (let i = 1; i <= count; i++) {
+      expect((await post("/api/push", JSON.stringify({ ...good, endpoint: endpoint(i) }))).status).toBe(200);
+    }
+    // The first one again: it is the newest now, and the oldest others make room.
+    expect((await post("/api/push", JSON.stringify({ ...good, endpoint: endpoint(1) }))).status).toBe(200);
+    const kept = Object.keys(stored());
+    const newest = Array.from({ length: cap - 1 }, (_, i) => endpoint(count - cap + 2 + i));
+    expect(kept.sort()).toEqual([endpoint(0), endpoint(1), ...newest].sort());
   });
 
   it("keeps the subscriptions' secrets and the key readable by their owner only", async () => {

@@ -316,36 +316,41 @@ describe("a served board", () => {
         "Dismissed by you; returns if it does anything new",
       );
 
-      // A burst of ten changes in the watched sessions folder, over 350 ms, gives one build 400 ms
-      // after the first: a delay that each change pushed back would come 400 ms after the last.
-      // Every change is timed from the first, not from the one before: a loaded machine runs late
-      // timers in the order they are due, so the last change still comes before the build, where
-      // a chain of delays would add up past it.
+      // A change after a quiet spell is built at once; the nine that follow it within 400 ms are
+      // gathered into one build 400 ms after that one (a delay that each change pushed back would
+      // come 400 ms after the last). The nine are timed from the first board, not each from the
+      // one before: a loaded machine runs late timers in the order they are due.
       const burstAt = Date.now();
+      writeRecord(late, "late-0000", "busy");
+      const lone = await events.next(2);
+      const loneAt = Date.now();
+      expect(lone.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("running");
+      expect(loneAt - burstAt).toBeLessThan(300);
       await Promise.all(
         Array.from(
-          { length: 10 },
+          { length: 9 },
           (_, i) =>
             new Promise<void>((done) =>
               setTimeout(() => {
-                writeRecord(late, "late-0000", i % 2 ? "waiting" : "busy");
+                writeRecord(late, "late-0000", i % 2 ? "busy" : "waiting");
                 done();
-              }, i * 35),
+              }, i * 20),
             ),
         ),
       );
-      const burst = await events.next(2);
-      expect(Date.now() - burstAt).toBeGreaterThanOrEqual(390);
-      expect(Date.now() - burstAt).toBeLessThan(700);
-      expect(burst.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("needs");
+      const gathered = await events.next(3);
+      const gatheredAt = Date.now();
+      expect(gathered.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("needs");
+      expect(gatheredAt - loneAt).toBeGreaterThanOrEqual(250);
+      expect(gatheredAt - loneAt).toBeLessThan(700);
       await new Promise((r) => setTimeout(r, 1_600));
       const trace = fs
         .readFileSync(path.join(home.cacheHome, "varnok", "perf.jsonl"), "utf8")
         .trim()
         .split("\n")
         .map((line) => JSON.parse(line));
-      expect(trace.filter((e) => e.k === "build" && e.t >= burstAt)).toHaveLength(1);
-      expect(events.boards).toHaveLength(3);
+      expect(trace.filter((e) => e.k === "build" && e.t >= burstAt)).toHaveLength(2);
+      expect(events.boards).toHaveLength(4);
 
       // Waiting at start pushed nothing; starting to wait later pushes once, and again after a pause.
       expect(pushed).toEqual(["late-0000"]);

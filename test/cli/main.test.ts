@@ -179,7 +179,7 @@ describe("serving", () => {
     expect(places).toEqual([...places].sort((a, b) => a - b));
     expect(rows.length).toBe(3);
 
-    // One appended line reaches a follower as a new board in about half a second.
+    // One appended line, after a quiet spell, reaches a follower as a new board at once.
     const events = await follow(port);
     try {
       const first = await events.next(0);
@@ -189,20 +189,25 @@ describe("serving", () => {
       fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, appendedAt, "one more answer")}\n`);
       const moved = await events.next(1, 3_000);
       const took = Date.now() - appendedAt;
-      expect(took).toBeGreaterThanOrEqual(350);
       expect(took).toBeLessThan(1_200);
       expect(chatRow(moved).since).toBeGreaterThan(before);
       expect(JSON.stringify(chatRow(moved).messages)).toContain("one more answer");
 
-      // Ten changes in a burst: one build, one board.
+      // Ten changes in a burst: the first may be built at once, the rest are gathered into one
+      // build at the end of its window, so the burst gives at most two builds and two boards.
       for (let i = 0; i < 10; i++) {
         fs.appendFileSync(chatTranscript, `${agentLine(chatDir, chatId, Date.now(), `burst ${i}`)}\n`);
         // Well inside the 400 ms window even on a loaded machine.
         await new Promise((r) => setTimeout(r, 5));
       }
-      const burst = await events.next(2, 3_000);
+      await until(
+        () => events.boards.some((b) => JSON.stringify(chatRow(b)?.messages).includes("burst 9")),
+        "the whole burst on a board",
+        3_000,
+      );
       await new Promise((r) => setTimeout(r, 1_500));
-      expect(events.boards).toHaveLength(3);
+      expect(events.boards.length).toBeGreaterThanOrEqual(3);
+      expect(events.boards.length).toBeLessThanOrEqual(4);
       // A build is traced once its board is out, so the one that sent `moved` may be written after
       // the follower had it: count the builds that came after that one.
       const builds = fs
@@ -213,7 +218,10 @@ describe("serving", () => {
         .filter((e) => e.k === "build" && e.pid === board.child.pid);
       const movedBuild = builds.findIndex((e) => e.at === moved.generatedAt);
       expect(movedBuild).toBeGreaterThanOrEqual(0);
-      expect(builds.slice(movedBuild + 1)).toEqual([expect.objectContaining({ at: burst.generatedAt })]);
+      const after = builds.slice(movedBuild + 1);
+      expect(after.length).toBeGreaterThanOrEqual(1);
+      expect(after.length).toBeLessThanOrEqual(2);
+      expect(after.filter((e) => e.pushed).at(-1)?.at).toBe(events.boards.at(-1).generatedAt);
     } finally {
       events.close();
     }

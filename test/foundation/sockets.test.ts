@@ -3,7 +3,16 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canonicalAddress, listeningInodes, peerUid, readTcpTable } from "../../src/foundation/sockets.js";
+import { until } from "../helpers/wait.js";
+import { execFile } from "node:child_process";
+import {
+  canonicalAddress,
+  connectionOwner,
+  listeningInodes,
+  ownerInTables,
+  ownerOfClient,
+  readTcpTable,
+} from "../../src/foundation/sockets.js";
 
 // Lines as the kernel prints them (a little-endian machine): a listener on 127.0.0.1:4321, the
 // two ends of one IPv4 connection to it, and an IPv6 loopback connection and a v4-mapped one.
@@ -16,6 +25,13 @@ const TCP6 = `  sl  local_address                         remote_address        
    0: 00000000000000000000000001000000:C350 00000000000000000000000001000000:10E1 01 00000000:00000000 00:00000000 00000000  4242        0 444 1 0 20 4 30 10 -1
    1: 0000000000000000FFFF00000100007F:C351 0000000000000000FFFF00000100007F:10E1 01 00000000:00000000 00:00000000 00000000  4343        0 555 1 0 20 4 30 10 -1
 `;
+// A client that closed its end (user 0, inode 0) beside a live socket on the same ports, and one
+// that is only closed.
+const TCP_ORPHANS = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:D432 0100007F:10E1 06 00000000:00000000 03:00001767 00000000     0        0 0 3 0000000000000000
+   1: 0100007F:D432 0100007F:10E1 01 00000000:00000000 00:00000000 00000000 65534        0 666 1 0 20 4 30 10 -1
+   2: 0100007F:D433 0100007F:10E1 06 00000000:00000000 03:00001767 00000000     0        0 0 3 0000000000000000
+`;
 
 let dir: string;
 let table: ReturnType<typeof readTcpTable>;
@@ -24,6 +40,7 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-sockets-"));
   fs.writeFileSync(path.join(dir, "tcp"), TCP);
   fs.writeFileSync(path.join(dir, "tcp6"), TCP6);
+  fs.writeFileSync(path.join(dir, "orphans"), TCP_ORPHANS);
   table = readTcpTable([path.join(dir, "tcp"), path.join(dir, "tcp6"), path.join(dir, "missing")]);
 });
 
@@ -62,18 +79,42 @@ describe.runIf(os.endianness() === "LE")("the kernel's socket table", () => {
       4343,
     ],
     [
+      "a v4-mapped client named by its IPv4 address",
+      { address: "127.0.0.1", port: 50001 },
+      { address: "127.0.0.1", port: 4321 },
+      4343,
+    ],
+    [
       "a client not in the table",
       { address: "127.0.0.1", port: 1 },
       { address: "127.0.0.1", port: 4321 },
       null,
     ],
+    // The server's own end of the same connection is another socket, with another owner.
+    ["the server's end", { address: "127.0.0.1", port: 4321 }, { address: "127.0.0.1", port: 54321 }, 1000],
+    [
+      "a live socket beside a closed one",
+      { address: "127.0.0.1", port: 54322 },
+      { address: "127.0.0.1", port: 4321 },
+      65534,
+    ],
+    ["a closed client alone", { address: "127.0.0.1", port: 54323 }, { address: "127.0.0.1", port: 4321 }, 0],
+    [
+      "an address that is not one",
+      { address: "localhost", port: 54321 },
+      { address: "127.0.0.1", port: 4321 },
+      null,
+    ],
   ])("finds the owner of %s's end", (_what, client, server, uid) => {
-    expect(peerUid(client, server, table)).toBe(uid);
+    const tables = ["tcp", "tcp6", "orphans"].map((name) => fs.readFileSync(path.join(dir, name)));
+    expect(ownerInTables(tables, client, server)).toBe(uid);
   });
 
   it("cannot tell without a table", () => {
     expect(readTcpTable([path.join(dir, "missing")])).toBeNull();
-    expect(peerUid({ address: "127.0.0.1", port: 1 }, { address: "127.0.0.1", port: 2 }, null)).toBeNull();
+    expect(
+      ownerInTables([], { address: "127.0.0.1", port: 1 }, { address: "127.0.0.1", port: 2 }),
+    ).toBeNull();
   });
 });
 
@@ -90,22 +131,75 @@ describe("addresses", () => {
 });
 
 describe.runIf(process.platform === "linux")("this machine's table", () => {
-  it("knows a listener of this process and the owner of a connection to it", async () => {
-    const server = net.createServer();
+  let server: net.Server;
+  let port: number;
+  const accepted: net.Socket[] = [];
+
+  beforeAll(async () => {
+    server = net.createServer((socket) => accepted.push(socket));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const connect = async (): Promise<net.Socket> => {
     const client = net.connect(port, "127.0.0.1");
     await new Promise((resolve) => client.once("connect", resolve));
+    return client;
+  };
+
+  it("knows a listener of this process and the owners of many connections made at once", async () => {
+    const clients = await Promise.all(Array.from({ length: 40 }, connect));
     try {
       expect(listeningInodes(port)?.size).toBe(1);
-      const owner = peerUid(
-        { address: "127.0.0.1", port: client.localPort! },
-        { address: "127.0.0.1", port },
+      const owners = await Promise.all(
+        clients.map((client) =>
+          ownerOfClient({ address: "127.0.0.1", port: client.localPort! }, { address: "127.0.0.1", port }),
+        ),
       );
-      expect(owner).toBe(process.getuid!());
+      expect(new Set(owners)).toEqual(new Set([process.getuid!()]));
+      // Connections made while a read of the table is under way: that read may have passed them.
+      const ownerOf = (client: net.Socket) =>
+        ownerOfClient({ address: "127.0.0.1", port: client.localPort! }, { address: "127.0.0.1", port });
+      const early = clients.map(ownerOf);
+      const late = await Promise.all(Array.from({ length: 20 }, connect));
+      clients.push(...late);
+      expect(new Set(await Promise.all([...early, ...late.map(ownerOf)]))).toEqual(
+        new Set([process.getuid!()]),
+      );
+      expect(
+        await ownerOfClient({ address: "127.0.0.1", port: 1 }, { address: "127.0.0.1", port }),
+      ).toBeNull();
     } finally {
-      client.destroy();
-      server.close();
+      for (const client of clients) client.destroy();
     }
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    "names another user at the far end of a connection it accepted",
+    async () => {
+      const before = accepted.length;
+      // A client held open by nobody until the test has looked.
+      const child = execFile("runuser", [
+        "-u",
+        "nobody",
+        "--",
+        process.execPath,
+        "-e",
+        `const s = require("node:net").connect(${port}, "127.0.0.1"); s.on("data", () => process.exit(0));`,
+      ]);
+      try {
+        await until(() => accepted.length > before, "nobody's connection");
+        const socket = accepted[accepted.length - 1];
+        expect(await connectionOwner(socket)).toBe(65_534);
+        socket.write("done");
+      } finally {
+        child.kill();
+      }
+    },
+  );
 });
