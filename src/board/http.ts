@@ -15,7 +15,7 @@ import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
 import { ROOT, VERSION } from "../foundation/instance.js";
 import { debug, debugError } from "../foundation/log.js";
-import { connectionOwner } from "../foundation/sockets.js";
+import { connectionOwner, TABLE_READABLE } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";
 import { fit as fitPane, paneFor, paneView, refitView } from "../terminal/screen.js";
 
@@ -191,7 +191,6 @@ export type Peer = "own" | "root" | "other";
 
 // Where the kernel's socket table can be read, a connection missing from it is not the user's:
 // only where there is no table at all does the board take every local connection as theirs.
-const TABLE_READABLE = process.platform === "linux" && fs.existsSync("/proc/net/tcp");
 
 // One look per connection: a keep-alive connection's owner does not change.
 const peers = new WeakMap<Socket, Promise<Peer>>();

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import zlib from "node:zlib";
 import { debug, debugError } from "../foundation/log.js";
-import { connectionOwner, ownerOfClient } from "../foundation/sockets.js";
+import { connectionOwner, ownerOfClient, TABLE_READABLE } from "../foundation/sockets.js";
 import { attach, imageType } from "../terminal/attach.js";
 import { CLIENT_HEADER, listenPort } from "./proxy.js";
 
@@ -436,8 +436,11 @@ export function addressedHere(req: IncomingMessage, hosts: ReadonlySet<string>):
 // One look per connection: a keep-alive connection's owner does not change.
 const connectionOwners = new WeakMap<object, Promise<number | null>>();
 
+// A connection the socket table does not hold (gone, or closed by its client before it was
+// looked up, which the kernel prints as root's) is nobody's; only where there is no table at all
+// is every local connection taken as the user's.
 function mayType(uid: number | null, me: number): boolean {
-  return uid === null || uid === me || uid === 0;
+  return uid === null ? !TABLE_READABLE : uid === me || uid === 0;
 }
 
 // "127.0.0.1:5000" or "[::1]:5000", as the proxy writes the client it forwards.

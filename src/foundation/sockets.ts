@@ -195,8 +195,7 @@ function ownerIn(text: Buffer, keys: readonly Buffer[]): { uid: number | null; l
 
 /**
  * The owner, in tables already read, of the socket whose local end is `client` and far end
- * `server`; null when no such socket is there. A socket its process has let go of counts only
- * when nothing better matches.
+ * `server`; null when no live such socket is there.
  */
 export function ownerInTables(
   tables: readonly Buffer[],
@@ -205,13 +204,12 @@ export function ownerInTables(
 ): number | null {
   const keys = keysOf(client, server);
   if (!keys) return null;
-  let orphan: number | null = null;
   for (const table of tables) {
     const found = ownerIn(table, [...keys.tcp, ...keys.tcp6]);
     if (found.live) return found.uid;
-    orphan ??= found.uid;
   }
-  return orphan;
+  // A socket its process let go of is printed as root's: it names nobody, and never root.
+  return null;
 }
 
 // Reading the tables costs the kernel time in proportion to the sockets it prints, so a read
@@ -289,14 +287,18 @@ async function readFor(lookups: Lookup[]): Promise<void> {
   for (const lookup of riding) {
     if (lookup.done) continue;
     if (readable && !lookup.fromStart) again.push(lookup);
-    else finish(lookup, readable ? lookup.orphan : null);
+    // Only a closed socket matched: the kernel prints it as root's, so it tells nothing of who it was.
+    else finish(lookup, null);
   }
   if (again.length > 0) void readFor(again);
 }
 
+/** Whether this machine's socket table can be read, so a connection missing from it is nobody's. */
+export const TABLE_READABLE = process.platform === "linux" && fs.existsSync("/proc/net/tcp");
+
 /**
- * The user that owns the socket whose local end is `client` and far end `server` (on this
- * machine); null where the system cannot tell.
+ * The user that owns the live socket whose local end is `client` and far end `server` (on this
+ * machine); null where the system cannot tell, or the socket is gone or closed.
  */
 export function ownerOfClient(
   client: { address: string; port: number },
@@ -324,24 +326,4 @@ export function connectionOwner(socket: {
     { address: remoteAddress, port: remotePort },
     { address: localAddress, port: localPort },
   );
-}
-
-/** The user that owns the far end of a connection; null where that cannot be told. */
-export async function connectionOwner(socket: {
-  remoteAddress?: string;
-  remotePort?: number;
-  localAddress?: string;
-  localPort?: number;
-}): Promise<number | null> {
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
-  return peerUid({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
-}
-
-/** The user that owns the socket whose own end is `client` and whose far end is `server`. */
-export async function ownerOfClient(
-  client: { address: string; port: number },
-  server: { address: string; port: number },
-): Promise<number | null> {
-  return peerUid(client, server);
 }

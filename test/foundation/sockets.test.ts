@@ -98,7 +98,13 @@ describe.runIf(os.endianness() === "LE")("the kernel's socket table", () => {
       { address: "127.0.0.1", port: 4321 },
       65534,
     ],
-    ["a closed client alone", { address: "127.0.0.1", port: 54323 }, { address: "127.0.0.1", port: 4321 }, 0],
+    // The kernel prints a closed socket as root's: that names nobody.
+    [
+      "a closed client alone",
+      { address: "127.0.0.1", port: 54323 },
+      { address: "127.0.0.1", port: 4321 },
+      null,
+    ],
     [
       "an address that is not one",
       { address: "localhost", port: 54321 },
