@@ -9,7 +9,7 @@ import { BUILD_DIR, ROOT } from "../foundation/instance.js";
 import { debugError, debugging } from "../foundation/log.js";
 import { chatAvailable } from "../terminal/chat.js";
 import { isMac } from "../terminal/terminal.js";
-import { themeProblem } from "./theme.js";
+import { recheckTheme, themeFix } from "./theme.js";
 
 /** One notice: which check gave it, what is wrong and what fixes it. */
 export type Problem = { id: string; what: string; fix: string };
@@ -170,12 +170,13 @@ function configGap(): Problem | null {
 }
 
 function themeGap(): Problem | null {
-  const problem = themeProblem();
+  // Looked at now, not only when a page last asked for the stylesheet: a mistyped name is said at start.
+  const problem = recheckTheme();
   if (!problem) return null;
   return {
     id: "theme",
     what: `the theme was ignored and the board's own colours are in effect: ${problem}`,
-    fix: "varnok config",
+    fix: themeFix(),
   };
 }
 
