@@ -244,7 +244,9 @@ describe("the questions", () => {
     );
     expect(out).not.toMatch(/iTerm|Terminal\.app|Detection/);
     expect(written).toMatchObject({ terminal, terminalCommand: command });
-    expect(out.includes("  Answer with one of the numbers 1 to 2.\n")).toBe(typed.includes("3"));
+    expect(out.includes("  Answer with one of the numbers 1 to 2.\n")).toBe(
+      (typed as string[]).includes("3"),
+    );
   });
 
   it.each([
