@@ -11,6 +11,7 @@ import { renderHealth, toast } from "./notices.js";
 import { renderBoard } from "./rows.js";
 import { chime } from "./sound.js";
 import { state } from "./state.js";
+import { timed } from "./trace.js";
 
 /** How long the page looks out for the row of a session it just started. */
 const PENDING_CHAT_MS = 90_000;
@@ -53,15 +54,22 @@ function renderSummary() {
   const needs = rows.filter((row) => row.bucket === "needs").length;
   const running = rows.filter((row) => row.bucket === "running").length;
   const summary = $("summary");
+  // The count of sessions that need the user never shrinks; only the running part gives way.
   summary.replaceChildren(
-    needs > 0 ? h("b", null, `${needs} need${needs === 1 ? "s" : ""} you`) : "Nothing waiting",
-    running > 0 ? ` · ${running} running` : "",
+    needs > 0
+      ? h("b", { class: "needs-count" }, `${needs} need${needs === 1 ? "s" : ""} you`)
+      : h("span", { class: "needs-count" }, "Nothing waiting"),
+    running > 0 ? h("span", { class: "running-count" }, `· ${running} running`) : "",
   );
   document.title = needs > 0 ? `(${needs}) varnok` : "varnok";
 }
 
 function render() {
   if (!state.board) return;
+  timed("render", drawAll, () => ({ rows: state.board.rows.length }));
+}
+
+function drawAll() {
   renderSummary();
   renderBreak();
   renderHealth();

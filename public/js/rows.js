@@ -17,6 +17,19 @@ function shortAge(ms) {
   return `${Math.floor(ms / DAY_MS)}d`;
 }
 
+/**
+ * What is left of a snooze, to the nearest unit: counted down from what the user chose, it reads
+ * as that ("4h", not the "3h" that a cut would give a second after snoozing).
+ */
+function timeLeft(ms) {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 1) return "<1m";
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.round(ms / 3_600_000);
+  if (hours < 24) return `${hours}h`;
+  return `${Math.round(ms / DAY_MS)}d`;
+}
+
 /** When the row entered what it shows: a running turn's start, else its last activity. */
 function enteredAt(row) {
   if (row.bucket === "running" && row.turnStarted) return row.turnStarted;
@@ -25,7 +38,7 @@ function enteredAt(row) {
 
 function ageText(row, now) {
   if (row.bucket === "snoozed" && row.snoozed) {
-    return row.snoozed > now ? `back in ${shortAge(row.snoozed - now)}` : "back soon";
+    return row.snoozed > now ? `back in ${timeLeft(row.snoozed - now)}` : "back soon";
   }
   const at = enteredAt(row);
   if (!at) return "";
