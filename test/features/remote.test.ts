@@ -117,8 +117,14 @@ describe("the store and its key", () => {
     }
   });
 
-  it.each([
-    ["Tailscale is missing", () => (process.env.PATH = "/nonexistent"), "missing"],
+  const blocks: [string, () => void, keyof typeof remote.SHARE_BLOCKED][] = [
+    [
+      "Tailscale is missing",
+      () => {
+        process.env.PATH = "/nonexistent";
+      },
+      "missing",
+    ],
     ["Tailscale is signed out", () => fake.set((s) => (s.status!.BackendState = "NeedsLogin")), "signed-out"],
     ["Tailscale does not answer", () => fake.set((s) => (s.statusText = "not json")), "not-answering"],
     [
@@ -126,7 +132,8 @@ describe("the store and its key", () => {
       () => fake.set((s) => (s.serve.AllowFunnel = { [`${TAILNET_HOST}:${BOARD}`]: true })),
       "funnel",
     ],
-  ] as const)("will not turn on while %s, and says why", async (_name, block, blocker) => {
+  ];
+  it.each(blocks)("will not turn on while %s, and says why", async (_name, block, blocker) => {
     block();
     tailnet.forgetTailscale();
     await expect(remote.turnRemoteOn(BOARD)).rejects.toThrow(remote.SHARE_BLOCKED[blocker]);

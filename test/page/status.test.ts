@@ -128,7 +128,7 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the page", () => {
     const stretchFile = path.join(home.cacheHome, "varnok", "stretch.json");
     const traceFile = path.join(home.cacheHome, "varnok", "perf.jsonl");
     const before = Date.now();
-    await withPage(LAPTOP, async (page, errors) => {
+    await withPage(LAPTOP, async (_page, errors) => {
       // This machine has no idle tool the board can read, so the page's word is the reading.
       const stored = await until(() => {
         const state = fs.existsSync(stretchFile) ? JSON.parse(fs.readFileSync(stretchFile, "utf8")) : null;
