@@ -38,7 +38,7 @@ export type HealthFacts = {
 export const DRIFT_MS = 3_600_000;
 const DRIFT_TIMEOUT_MS = 120_000;
 /** The drift tool, in the installation root: it checks the Claude readers against recent transcripts. */
-export const DRIFT_TOOL = path.join("tools", "drift.mjs");
+export const DRIFT_TOOL = path.join("dist", "tools", "drift.js");
 const GH_TIMEOUT_MS = 10_000;
 
 const BUILD_COMMAND = "npm run build";
@@ -286,7 +286,7 @@ export function createHealthSweep(options: SweepOptions = {}): HealthSweep {
     return {
       id: "drift",
       what: `varnok's Claude readers disagree with the last day's transcripts: ${drift.failing.join(", ")}`,
-      fix: `node ${DRIFT_TOOL}`,
+      fix: `npm run build && node ${DRIFT_TOOL}`,
     };
   };
 

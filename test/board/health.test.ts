@@ -362,9 +362,11 @@ describe("the checks", () => {
     const runsFile = path.join(root, "runs");
     home.write({
       "drift-root": {
-        tools: {
-          "drift.mjs": `import fs from "node:fs"; fs.appendFileSync(${JSON.stringify(runsFile)}, process.argv.slice(2).join(" ") + "\\n");
+        dist: {
+          tools: {
+            "drift.js": `import fs from "node:fs"; fs.appendFileSync(${JSON.stringify(runsFile)}, process.argv.slice(2).join(" ") + "\\n");
 console.log(JSON.stringify({ failing: ["titles", "buckets"] }));`,
+          },
         },
       },
     });
@@ -378,7 +380,7 @@ console.log(JSON.stringify({ failing: ["titles", "buckets"] }));`,
     expect(sweep.problems().find((p) => p.id === "drift")).toEqual({
       id: "drift",
       what: "varnok's Claude readers disagree with the last day's transcripts: titles, buckets",
-      fix: "node tools/drift.mjs",
+      fix: "npm run build && node dist/tools/drift.js",
     });
     now += 3_599_999;
     await sweep.checkHealth();
