@@ -10,7 +10,7 @@ import { renderNews } from "./news.js";
 import { renderHealth, toast } from "./notices.js";
 import { renderBoard } from "./rows.js";
 import { chime } from "./sound.js";
-import { state } from "./state.js";
+import { state, views } from "./state.js";
 import { timed } from "./trace.js";
 
 /** How long the page looks out for the row of a session it just started. */
@@ -43,6 +43,8 @@ export function applyBoard(board, { announce }) {
 }
 
 /** Opens the panel on a session the page just started, as soon as its row is on the board. */
+views.watchForChat = watchForChat;
+
 export function watchForChat(name, text) {
   state.pendingChat = { name, at: Date.now(), notice: toast(text) };
   // The row may be on the board already.

@@ -1,10 +1,9 @@
 // The board's sections and their rows: what each row shows, how old it is, and which sections
 // appear at all.
 
-import { openPanel } from "./chat.js";
 import { $, h } from "./dom.js";
 import { actionButtons } from "./rowActions.js";
-import { agentOf, capsOf, displayTitle, rowBySession, state } from "./state.js";
+import { agentOf, capsOf, displayTitle, rowBySession, state, views } from "./state.js";
 
 const BUCKETS = ["needs", "running", "snoozed", "closed"];
 const SECTION_TITLES = { needs: "Needs you", running: "Running", snoozed: "Snoozed", closed: "Closed" };
@@ -93,7 +92,7 @@ function rowView(row, now) {
   const nameEl = row.chat
     ? h(
         "button",
-        { type: "button", class: "row-name", title: name, onclick: () => openPanel(row.sessionId) },
+        { type: "button", class: "row-name", title: name, onclick: () => views.openPanel(row.sessionId) },
         name,
       )
     : h("span", { class: "row-name", title: name }, name);
