@@ -228,8 +228,7 @@ function program(): Command {
       "Attention board for the coding-agent sessions on this machine: Claude Code, Codex, Cursor's agent and OpenCode",
     )
     .version(VERSION)
-    .enablePositionalOptions()
-    .allowExcessArguments();
+    .enablePositionalOptions();
   boardOptions(cli, "port to serve the board on")
     .option("--json", "print the board once as JSON and exit")
     .option("--configure", "answer a few questions and write the config file")
@@ -250,6 +249,9 @@ function program(): Command {
     .description("show the config file path and the values in effect, creating the file if absent")
     .action(() => showConfig());
   addClientCommands(cli);
+  // Only the root takes stray words, to name them as an unknown command; set after the
+  // subcommands, which would otherwise inherit it and take extra arguments silently.
+  cli.allowExcessArguments();
   return cli;
 }
 

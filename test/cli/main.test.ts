@@ -364,6 +364,10 @@ describe("refusals", () => {
     expect(ran.stderr).toBe(
       'varnok: "bogus" is not a varnok command - the commands are restart, stop, config, notify, chat, feature, say, restart-dev, teardown; varnok --help says more\n',
     );
+    // A subcommand still refuses words it does not take.
+    const extra = await run(["stop", "extra"]);
+    expect(extra.code).toBe(1);
+    expect(extra.stderr).toMatch(/too many arguments/);
   });
 
   it("says when the port it was given is taken and the board serves on the next one", async () => {
