@@ -5,6 +5,15 @@
   if (window.__varnokAnnotate) return;
   window.__varnokAnnotate = true;
 
+  // The side question and message tools, in order: btw.js posts through net.js and reads answers
+  // with markdown.js.
+  for (const name of ["net.js", "markdown.js", "btw.js"]) {
+    const script = document.createElement("script");
+    script.src = `/__varnok/${name}`;
+    script.async = false;
+    (document.head ?? document.documentElement).append(script);
+  }
+
   const host = document.createElement("div");
   host.style.cssText = "all: initial; position: fixed; z-index: 2147483647; right: 16px; bottom: 16px;";
   const root = host.attachShadow({ mode: "open" });

@@ -5,28 +5,31 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const SRC = path.resolve(import.meta.dirname, "..", "src");
+const PAGE = path.resolve(import.meta.dirname, "..", "public", "js");
+/** The page's floor: what it holds, how it draws and how it reaches the board; no view. */
+const PAGE_FLOOR = ["dom.js", "state.js", "api.js"];
 /** The subsystem folders, foundation first: each may import from those before it. */
 const ORDER = ["foundation", "facts", "terminal", "agents", "features", "board", "cli"];
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;
 
-function sourcesIn(dir: string): string[] {
+function sourcesIn(dir: string, ending: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourcesIn(full);
-    return entry.name.endsWith(".ts") ? [full] : [];
+    if (entry.isDirectory()) return sourcesIn(full, ending);
+    return entry.name.endsWith(ending) ? [full] : [];
   });
 }
 
-/** Each source file (relative to src) with the source files it imports. */
-function importGraph(root: string): Map<string, string[]> {
+/** Each source file (relative to `root`) with the source files it imports. */
+function importGraph(root: string, ending = ".ts"): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of sourcesIn(root)) {
+  for (const file of sourcesIn(root, ending)) {
     const text = fs.readFileSync(file, "utf8");
     const targets: string[] = [];
     for (const [, spec] of text.matchAll(SPECIFIER)) {
       if (!spec.startsWith(".")) continue;
-      const target = path.resolve(path.dirname(file), spec).replace(/\.js$/, ".ts");
+      const target = path.resolve(path.dirname(file), spec).replace(/\.js$/, ending);
       targets.push(path.relative(root, target));
     }
     graph.set(path.relative(root, file), targets);
@@ -97,5 +100,22 @@ describe("the import graph of src", () => {
     ]);
     expect(backImports(made)).toEqual(["foundation/a.ts imports board/b.ts"]);
     expect(firstLoop(made)).toBe("board/c.ts imports board/b.ts, which leads back to it");
+  });
+});
+
+describe("the import graph of the page", () => {
+  const graph = importGraph(PAGE, ".js");
+
+  it("has no loop", () => {
+    expect(firstLoop(graph)).toBeNull();
+  });
+
+  it("keeps its floor free of the views: they call up through what the views register", () => {
+    const up = PAGE_FLOOR.flatMap((file) =>
+      (graph.get(file) ?? [])
+        .filter((target) => !PAGE_FLOOR.includes(target))
+        .map((t) => `${file} imports ${t}`),
+    );
+    expect(up).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Talking to the board: its JSON routes, its actions, and the event stream that brings each new
 // board. Nothing here draws; the page hands in what to do with a board and with the link's state.
 
-import { toast } from "./notices.js";
+import { views } from "./state.js";
 
 /** The board answers actions only with this header, which a page of another site cannot set. */
 const GUARD = { "x-varnok": "1" };
@@ -66,7 +66,7 @@ export async function perform(control, name, params, body) {
   try {
     return await act(name, params, body);
   } catch (err) {
-    toast(err.message, "error");
+    views.toast(err.message, "error");
     return null;
   } finally {
     if (control?.isConnected) control.disabled = false;

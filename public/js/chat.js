@@ -10,7 +10,11 @@ import { featureActions, featureLine } from "./feature.js";
 import { actionButtons, buttonsOf } from "./rowActions.js";
 import { renderBoard } from "./rows.js";
 import { forgetScreen, renderKeys, startPanePolling, stopPanePolling } from "./screen.js";
-import { agentOf, capsOf, displayTitle, rowBySession, state } from "./state.js";
+import { agentOf, capsOf, displayTitle, rowBySession, state, views } from "./state.js";
+
+// The rows, the search hits and a feature's teardown open and close the panel through these.
+views.openPanel = openPanel;
+views.closePanel = closePanel;
 
 export function openPanel(sessionId, tab) {
   const row = rowBySession(sessionId);

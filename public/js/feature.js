@@ -2,12 +2,10 @@
 // feature row offers for its dev server, for shipping and for tearing it down.
 
 import { act, perform } from "./api.js";
-import { closePanel } from "./chat.js";
 import { $, h } from "./dom.js";
 import { toast } from "./notices.js";
-import { watchForChat } from "./page.js";
 import { askSheet } from "./sheet.js";
-import { displayTitle, state } from "./state.js";
+import { displayTitle, state, views } from "./state.js";
 
 function chosenAgent() {
   return $("agent-select").value || null;
@@ -64,7 +62,7 @@ export function openFeatureForm(place) {
     if (!answer) return;
     sheet.close();
     $("new-sheet").close();
-    if (answer.chat) watchForChat(answer.chat, `Starting ${answer.branch} in ${answer.worktree}…`);
+    if (answer.chat) views.watchForChat(answer.chat, `Starting ${answer.branch} in ${answer.worktree}…`);
   };
   sheet.showModal();
   $("feature-name").focus();
@@ -87,7 +85,7 @@ export async function openReviewForm(place) {
   });
   if (!answer) return;
   $("new-sheet").close();
-  if (answer.chat) watchForChat(answer.chat, "Checking the pull request out…");
+  if (answer.chat) views.watchForChat(answer.chat, "Checking the pull request out…");
 }
 
 async function teardownRow(button, row) {
@@ -100,7 +98,7 @@ async function teardownRow(button, row) {
   if (!choice) return;
   const answer = await perform(button, "teardown", { session: row.sessionId });
   if (!answer) return;
-  if (state.open === row.sessionId) closePanel();
+  if (state.open === row.sessionId) views.closePanel();
   const deleted = Array.isArray(answer.deleted) ? answer.deleted : [];
   toast(
     deleted.length > 0

@@ -9,6 +9,7 @@ import { renderBreak } from "./breaks.js";
 import { closePanel, openPanel, selectTab, sendMessage } from "./chat.js";
 import { $ } from "./dom.js";
 import { applyFrame } from "./host.js";
+import { wireIdle } from "./idle.js";
 import { openNew } from "./newSession.js";
 import { wirePhone } from "./phone.js";
 import { applyBoard, setConnected } from "./page.js";
@@ -20,6 +21,7 @@ import { wireSearch } from "./search.js";
 import { unlockAudio } from "./sound.js";
 import { rowBySession, state } from "./state.js";
 import { followTheme } from "./theme.js";
+import { wireTrace } from "./trace.js";
 
 /** How often the row ages are redrawn. */
 const AGE_TICK_MS = 30_000;
@@ -83,3 +85,5 @@ wireSearch();
 wirePreview();
 void follow({ board: applyBoard, link: setConnected }).then(openAsked);
 void wirePush();
+wireIdle();
+void wireTrace();

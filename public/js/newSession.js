@@ -4,8 +4,7 @@ import { perform } from "./api.js";
 import { $, h } from "./dom.js";
 import { openFeatureForm, openReviewForm } from "./feature.js";
 import { toast } from "./notices.js";
-import { watchForChat } from "./page.js";
-import { state } from "./state.js";
+import { state, views } from "./state.js";
 
 function startingAgents() {
   return (state.board?.agents ?? []).filter((agent) => agent.capabilities?.start);
@@ -104,7 +103,7 @@ async function startChat(button, place) {
   const answer = await perform(button, "chat", { cwd: place.cwd, agent: $("agent-select").value });
   if (!answer) return;
   $("new-sheet").close();
-  if (answer.chat) watchForChat(answer.chat, `Starting a session in ${place.label}…`);
+  if (answer.chat) views.watchForChat(answer.chat, `Starting a session in ${place.label}…`);
 }
 
 async function startInTerminal(button, place) {

@@ -2,11 +2,13 @@
 // notices and the update notice the board sends with every board.
 
 import { $, h } from "./dom.js";
-import { state } from "./state.js";
+import { state, views } from "./state.js";
 
 /** How long a message from the board stays up, unless dismissed. */
 const ERROR_TOAST_MS = 12_000;
 const INFO_TOAST_MS = 5_000;
+
+views.toast = toast;
 
 export function toast(text, kind = "info") {
   const item = h(

@@ -10,7 +10,8 @@ import { renderNews } from "./news.js";
 import { renderHealth, toast } from "./notices.js";
 import { renderBoard } from "./rows.js";
 import { chime } from "./sound.js";
-import { state } from "./state.js";
+import { state, views } from "./state.js";
+import { timed } from "./trace.js";
 
 /** How long the page looks out for the row of a session it just started. */
 const PENDING_CHAT_MS = 90_000;
@@ -42,6 +43,8 @@ export function applyBoard(board, { announce }) {
 }
 
 /** Opens the panel on a session the page just started, as soon as its row is on the board. */
+views.watchForChat = watchForChat;
+
 export function watchForChat(name, text) {
   state.pendingChat = { name, at: Date.now(), notice: toast(text) };
   // The row may be on the board already.
@@ -53,15 +56,22 @@ function renderSummary() {
   const needs = rows.filter((row) => row.bucket === "needs").length;
   const running = rows.filter((row) => row.bucket === "running").length;
   const summary = $("summary");
+  // The count of sessions that need the user never shrinks; only the running part gives way.
   summary.replaceChildren(
-    needs > 0 ? h("b", null, `${needs} need${needs === 1 ? "s" : ""} you`) : "Nothing waiting",
-    running > 0 ? ` · ${running} running` : "",
+    needs > 0
+      ? h("b", { class: "needs-count" }, `${needs} need${needs === 1 ? "s" : ""} you`)
+      : h("span", { class: "needs-count" }, "Nothing waiting"),
+    running > 0 ? h("span", { class: "running-count" }, `· ${running} running`) : "",
   );
   document.title = needs > 0 ? `(${needs}) varnok` : "varnok";
 }
 
 function render() {
   if (!state.board) return;
+  timed("render", drawAll, () => ({ rows: state.board.rows.length }));
+}
+
+function drawAll() {
   renderSummary();
   renderBreak();
   renderHealth();

@@ -30,13 +30,22 @@ function sameKey(subscription, key) {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+const BLOCKED =
+  "This browser blocks notifications for this page - allow them in its site settings (the icon left of the address), then press Notify me again";
+
 function show(on) {
   const button = $("notify-switch");
+  // A refusal the user once gave is remembered by the browser, and asking again shows nothing: the
+  // button says so itself rather than staying a switch that does nothing.
+  const blocked = !on && Notification.permission === "denied";
   button.setAttribute("aria-pressed", String(on));
-  button.textContent = on ? "Notifying" : "Notify me";
+  button.classList.toggle("blocked", blocked);
+  button.textContent = on ? "Notifying" : blocked ? "Notifications blocked" : "Notify me";
   button.title = on
     ? "This device is told when a session needs you; click to stop"
-    : "Tell this device when a session needs you";
+    : blocked
+      ? BLOCKED
+      : "Tell this device when a session needs you";
 }
 
 async function subscribeWith(key) {
@@ -59,8 +68,9 @@ async function toggle() {
       toast("This device will not be told any more");
       return;
     }
-    if ((await Notification.requestPermission()) !== "granted") {
-      toast("The browser blocks notifications for this page - allow them in its site settings", "error");
+    if (Notification.permission === "denied" || (await Notification.requestPermission()) !== "granted") {
+      show(false);
+      toast(BLOCKED, "error");
       return;
     }
     const { key } = await getJson("/api/push");

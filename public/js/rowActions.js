@@ -1,13 +1,12 @@
 // The controls a row offers, on the row and again at the top of its panel.
 
 import { perform } from "./api.js";
-import { openPanel } from "./chat.js";
 import { h } from "./dom.js";
 import { featureActions } from "./feature.js";
 import { toast } from "./notices.js";
 import { openPreview, previewable } from "./preview.js";
 import { renameRow, resumeRow, snoozeRow } from "./sheet.js";
-import { capsOf, state } from "./state.js";
+import { capsOf, state, views } from "./state.js";
 
 // The dismiss, snooze and rename routes of the board's action table; their buttons show only
 // where the server has them.
@@ -24,7 +23,7 @@ function rowActions(row) {
       label: "Chat",
       title: row.chat.readOnly ? "See its screen and press its keys" : "Read and type into this session",
       lead: row.bucket === "needs",
-      run: () => openPanel(session),
+      run: () => views.openPanel(session),
     });
   }
   if (row.pid && row.focus) {

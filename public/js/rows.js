@@ -1,10 +1,9 @@
 // The board's sections and their rows: what each row shows, how old it is, and which sections
 // appear at all.
 
-import { openPanel } from "./chat.js";
 import { $, h } from "./dom.js";
 import { actionButtons } from "./rowActions.js";
-import { agentOf, capsOf, displayTitle, rowBySession, state } from "./state.js";
+import { agentOf, capsOf, displayTitle, rowBySession, state, views } from "./state.js";
 
 const BUCKETS = ["needs", "running", "snoozed", "closed"];
 const SECTION_TITLES = { needs: "Needs you", running: "Running", snoozed: "Snoozed", closed: "Closed" };
@@ -17,6 +16,19 @@ function shortAge(ms) {
   return `${Math.floor(ms / DAY_MS)}d`;
 }
 
+/**
+ * What is left of a snooze, to the nearest unit: counted down from what the user chose, it reads
+ * as that ("4h", not the "3h" that a cut would give a second after snoozing).
+ */
+function timeLeft(ms) {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 1) return "<1m";
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.round(ms / 3_600_000);
+  if (hours < 24) return `${hours}h`;
+  return `${Math.round(ms / DAY_MS)}d`;
+}
+
 /** When the row entered what it shows: a running turn's start, else its last activity. */
 function enteredAt(row) {
   if (row.bucket === "running" && row.turnStarted) return row.turnStarted;
@@ -25,7 +37,7 @@ function enteredAt(row) {
 
 function ageText(row, now) {
   if (row.bucket === "snoozed" && row.snoozed) {
-    return row.snoozed > now ? `back in ${shortAge(row.snoozed - now)}` : "back soon";
+    return row.snoozed > now ? `back in ${timeLeft(row.snoozed - now)}` : "back soon";
   }
   const at = enteredAt(row);
   if (!at) return "";
@@ -80,7 +92,7 @@ function rowView(row, now) {
   const nameEl = row.chat
     ? h(
         "button",
-        { type: "button", class: "row-name", title: name, onclick: () => openPanel(row.sessionId) },
+        { type: "button", class: "row-name", title: name, onclick: () => views.openPanel(row.sessionId) },
         name,
       )
     : h("span", { class: "row-name", title: name }, name);

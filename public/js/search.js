@@ -2,10 +2,9 @@
 // board; the ones it does not show come back as rows of their own, with their own controls.
 
 import { getJson } from "./api.js";
-import { openPanel } from "./chat.js";
 import { $, fill, h } from "./dom.js";
 import { actionButtons } from "./rowActions.js";
-import { displayTitle, rowBySession } from "./state.js";
+import { displayTitle, rowBySession, views } from "./state.js";
 
 /** A pause in typing this long sends the query; each keystroke would be a search of its own. */
 const TYPING_MS = 250;
@@ -18,7 +17,7 @@ let asked = 0;
 
 function showOnBoard(row) {
   const el = document.querySelector(`.row[data-session="${CSS.escape(row.sessionId)}"]`);
-  if (row.chat) openPanel(row.sessionId);
+  if (row.chat) views.openPanel(row.sessionId);
   if (!el) return;
   el.scrollIntoView({ block: "center", behavior: "smooth" });
   el.classList.add("found");

@@ -2,8 +2,7 @@
 
 import { perform } from "./api.js";
 import { $, h } from "./dom.js";
-import { watchForChat } from "./page.js";
-import { displayTitle, state } from "./state.js";
+import { displayTitle, state, views } from "./state.js";
 
 /**
  * Shows the ask sheet; resolves the button chosen and the text, or null when it is closed. With
@@ -79,7 +78,7 @@ export async function resumeRow(row) {
   if (!choice) return;
   const params = { session: row.sessionId, open: choice.action === "window" ? "1" : null };
   const answer = await perform(null, "resume", params, choice.action === "window" ? "" : choice.text);
-  if (answer?.chat) watchForChat(answer.chat, "Resuming…");
+  if (answer?.chat) views.watchForChat(answer.chat, "Resuming…");
 }
 
 export async function renameRow(row) {

@@ -19,6 +19,21 @@ export const state = {
   asides: new Map(),
 };
 
+/**
+ * What the views offer the modules below them, filled in by each view as it loads: a lower module
+ * calls these rather than importing a view, so the page's imports run one way (state, drawing and
+ * the board's routes at the bottom, the views above, main.js on top).
+ */
+export const views = {
+  /** Opens a session's panel (chat.js). */
+  openPanel: (_sessionId) => {},
+  closePanel: () => {},
+  /** Waits for a session the page started and opens it once it is on the board (page.js). */
+  watchForChat: (_name, _text) => {},
+  /** Shows a passing message (notices.js). */
+  toast: (_text, _kind) => {},
+};
+
 export function displayTitle(row) {
   // Features often share an ask; their names (the branch each was given) tell them apart.
   const named = row.review ? null : row.feature?.name;

@@ -9,7 +9,7 @@ import { BUILD_DIR, ROOT } from "../foundation/instance.js";
 import { debugError, debugging } from "../foundation/log.js";
 import { chatAvailable } from "../terminal/chat.js";
 import { isMac } from "../terminal/terminal.js";
-import { themeProblem } from "./theme.js";
+import { recheckTheme, themeFix } from "./theme.js";
 
 /** One notice: which check gave it, what is wrong and what fixes it. */
 export type Problem = { id: string; what: string; fix: string };
@@ -38,7 +38,7 @@ export type HealthFacts = {
 export const DRIFT_MS = 3_600_000;
 const DRIFT_TIMEOUT_MS = 120_000;
 /** The drift tool, in the installation root: it checks the Claude readers against recent transcripts. */
-export const DRIFT_TOOL = path.join("tools", "drift.mjs");
+export const DRIFT_TOOL = path.join("dist", "tools", "drift.js");
 const GH_TIMEOUT_MS = 10_000;
 
 const BUILD_COMMAND = "npm run build";
@@ -170,12 +170,13 @@ function configGap(): Problem | null {
 }
 
 function themeGap(): Problem | null {
-  const problem = themeProblem();
+  // Looked at now, not only when a page last asked for the stylesheet: a mistyped name is said at start.
+  const problem = recheckTheme();
   if (!problem) return null;
   return {
     id: "theme",
     what: `the theme was ignored and the board's own colours are in effect: ${problem}`,
-    fix: "varnok config",
+    fix: themeFix(),
   };
 }
 
@@ -285,7 +286,7 @@ export function createHealthSweep(options: SweepOptions = {}): HealthSweep {
     return {
       id: "drift",
       what: `varnok's Claude readers disagree with the last day's transcripts: ${drift.failing.join(", ")}`,
-      fix: `node ${DRIFT_TOOL}`,
+      fix: `npm run build && node ${DRIFT_TOOL}`,
     };
   };
 

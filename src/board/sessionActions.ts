@@ -298,7 +298,9 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
   say: {
     decide(req) {
       const row = rowOf(req);
-      if (!row?.chat || !row.pid) return refuse(404, NOT_TYPABLE);
+      // A mistyped id is not a session that cannot be typed into: say which of the two it is.
+      if (!row) return refuse(404, "unknown session");
+      if (!row.chat || !row.pid) return refuse(404, NOT_TYPABLE);
       const reader = readerFor(row);
       if (!reader) return refuse(409, "varnok cannot read that agent's screen, so it will not type into it");
       if (!row.chat.sendable) {

@@ -3,7 +3,8 @@
 // colours and a problem for the health sweep to show.
 import fs from "node:fs";
 import path from "node:path";
-import { loadConfig } from "../foundation/config.js";
+import { CONFIG_PATH, loadConfig } from "../foundation/config.js";
+import { ROOT } from "../foundation/instance.js";
 import { isObject } from "../foundation/json.js";
 import { HOME } from "../foundation/paths.js";
 
@@ -15,6 +16,24 @@ const COLOUR_NAME = /^[a-z][a-z0-9-]*$/;
 const COLOUR = /^(?:#[0-9a-f]{3,8}|rgba?\([0-9 .,%/]*\))$/i;
 
 let problem: string | null = null;
+// The page's directory of the last stylesheet asked for, so the health sweep can look at the theme
+// before any page has loaded it.
+let lastRoot: string | null = null;
+const DEFAULT_PUBLIC_ROOT = path.join(ROOT ?? process.cwd(), "public");
+
+/** The names of the built-in themes of a page directory, sorted. */
+export function builtInThemes(publicRoot: string): string[] {
+  try {
+    return fs
+      .readdirSync(path.join(publicRoot, "themes"))
+      .filter((name) => name.endsWith(".json"))
+      .map((name) => name.slice(0, -".json".length))
+      .filter((name) => BUILT_IN.test(name))
+      .sort();
+  } catch {
+    return [];
+  }
+}
 
 /** The file a `theme` setting names, or null for none. */
 export function themeFile(setting: unknown, publicRoot: string): string | null {
@@ -61,13 +80,21 @@ export function themeCss(theme: Theme): string {
 /** The stylesheet of the configured theme; empty when there is none or it cannot be used. */
 export function configuredThemeCss(publicRoot: string): string {
   problem = null;
-  const file = themeFile(loadConfig().theme, publicRoot);
+  lastRoot = publicRoot;
+  const setting = loadConfig().theme;
+  const file = themeFile(setting, publicRoot);
   if (!file) return "";
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
-    problem = `${file}: ${messageOf(err)}`;
+    const missing = (err as NodeJS.ErrnoException).code === "ENOENT";
+    if (missing && typeof setting === "string" && BUILT_IN.test(setting)) {
+      const names = builtInThemes(publicRoot);
+      problem = `there is no built-in theme named "${setting}"${names.length > 0 ? ` (the built-in themes are ${names.join(", ")})` : ""}`;
+    } else {
+      problem = missing ? `${file}: there is no such file` : `${file}: ${messageOf(err)}`;
+    }
     return "";
   }
   const theme = parseTheme(text);
@@ -81,4 +108,17 @@ export function configuredThemeCss(publicRoot: string): string {
 /** Why the last theme.css request fell back to the page's own colours, or null. */
 export function themeProblem(): string | null {
   return problem;
+}
+
+/** Looks at the configured theme now, as a request for theme.css would, and gives its problem. */
+export function recheckTheme(): string | null {
+  configuredThemeCss(lastRoot ?? DEFAULT_PUBLIC_ROOT);
+  return problem;
+}
+
+/** Where the user picks another theme. */
+export function themeFix(publicRoot: string = lastRoot ?? DEFAULT_PUBLIC_ROOT): string {
+  const names = builtInThemes(publicRoot);
+  const choices = names.length > 0 ? `one of the built-in themes (${names.join(", ")}) or ` : "";
+  return `set "theme" in ${CONFIG_PATH} to ${choices}the path of a theme file, or to "" for the board's own colours`;
 }

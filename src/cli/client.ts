@@ -5,6 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Board, Row } from "../board/collect.js";
+import { loadConfig } from "../foundation/config.js";
 
 /** How long a new session may take to show on the board as itself. */
 export const REGISTER_MS = 60_000;
@@ -31,6 +32,11 @@ function failureOf(status: number, statusText: string, text: string): string {
     if (parsed && typeof parsed === "object" && typeof parsed.error === "string") return parsed.error;
   } catch {}
   return text.trim() || statusText || `the board answered ${status}`;
+}
+
+/** How to start the board that did not answer, with the port only when it is not the usual one. */
+function startHint(port: number): string {
+  return port === loadConfig().port ? " - start one with varnok" : ` - start one with varnok -p ${port}`;
 }
 
 /**
@@ -65,7 +71,9 @@ export function call(port: number, route: string, body?: string, timeoutMs: numb
     req.on("error", (err: NodeJS.ErrnoException) => {
       settle(() =>
         reject(
-          err.code === "ECONNREFUSED" ? new Error(`no board answering on ${where}`, { cause: err }) : err,
+          err.code === "ECONNREFUSED"
+            ? new Error(`no board answering on ${where}${startHint(port)}`, { cause: err })
+            : err,
         ),
       );
     });

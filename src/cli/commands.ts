@@ -101,7 +101,9 @@ export function addClientCommands(program: Command, output: Output = STANDARD): 
         const message = flags.url === undefined ? { title, body } : { title, body, url: flags.url };
         const { sent, devices } = await client.call(port, "/api/notify", JSON.stringify(message));
         if (devices === 0) {
-          output.out("varnok: no device has turned notifications on - see the board's settings menu");
+          output.out(
+            "varnok: no device has turned notifications on - press Notify me at the top of the board, in each browser that should hear",
+          );
         } else {
           output.out(`varnok: sent to ${sent} of ${devices} device${devices === 1 ? "" : "s"}`);
         }

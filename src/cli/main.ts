@@ -95,18 +95,42 @@ async function start(options: BoardOptions): Promise<void> {
     complain(`varnok could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
+  // The board walks on to the next free port when its own is held: say so, or the user looks for it
+  // on the port they asked for.
+  const bound = Number(new URL(url).port);
+  if (bound !== port) say(`varnok: port ${port} is taken, so this board serves on ${bound}`);
   say(`varnok watching ${filterText(options.cwd)} -> ${url}`);
   if (remoteOn()) say("varnok: shared with your phone - press phone on the board to pair one");
   if (options.open) openBoard(url, options.tab);
 }
 
+/** A configuration that was set aside is said on standard error, where it does not spoil the JSON. */
+function warnOfConfig(): void {
+  const problem = configProblem();
+  if (!problem) return;
+  complain(
+    configPartlyUsed()
+      ? `varnok: some values in the config file at ${CONFIG_PATH} were not used: ${problem}`
+      : `varnok: the config file at ${CONFIG_PATH} was ignored and the defaults are in effect: ${problem}`,
+  );
+}
+
 function printBoard(cwd: string | undefined): void {
+  warnOfConfig();
   const board = collect({ cwd: filterOf(cwd), readOnly: true });
   // Exit only once the text is out: a pipe may take it in several writes.
   process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));
 }
 
-async function root(options: BoardOptions & { json?: boolean; configure?: boolean }): Promise<void> {
+async function root(
+  options: BoardOptions & { json?: boolean; configure?: boolean },
+  cli: Command,
+): Promise<void> {
+  // The root takes no arguments: a word here is a command mistyped or one this version lacks.
+  if (cli.args.length > 0) {
+    const names = cli.commands.map((command) => command.name()).join(", ");
+    fail(`"${cli.args[0]}" is not a varnok command - the commands are ${names}; varnok --help says more`);
+  }
   if (options.configure) return configure();
   if (options.json) return printBoard(options.cwd);
   if (refuseInApp()) return;
@@ -200,13 +224,15 @@ function boardOptions(command: Command, portHelp: string): Command {
 
 function program(): Command {
   const cli = new Command("varnok")
-    .description("Attention board for local Claude Code sessions")
+    .description(
+      "Attention board for the coding-agent sessions on this machine: Claude Code, Codex, Cursor's agent and OpenCode",
+    )
     .version(VERSION)
     .enablePositionalOptions();
   boardOptions(cli, "port to serve the board on")
     .option("--json", "print the board once as JSON and exit")
     .option("--configure", "answer a few questions and write the config file")
-    .action((options) => root(options));
+    .action((options) => root(options, cli));
 
   boardOptions(cli.command("restart"), "port to serve the board on")
     .description("stop the board on this port, then serve the code you have now")
@@ -223,6 +249,9 @@ function program(): Command {
     .description("show the config file path and the values in effect, creating the file if absent")
     .action(() => showConfig());
   addClientCommands(cli);
+  // Only the root takes stray words, to name them as an unknown command; set after the
+  // subcommands, which would otherwise inherit it and take extra arguments silently.
+  cli.allowExcessArguments();
   return cli;
 }
 

@@ -2,9 +2,9 @@
 // configuration file written anew from the answers and the values that were not asked.
 import readline from "node:readline";
 import { CONFIG_PATH, type Config, DEFAULTS, loadConfig, writeConfig } from "../foundation/config.js";
-import { resolveTerminal } from "../terminal/terminal.js";
+import { isMac, resolveTerminal } from "../terminal/terminal.js";
 
-/** The terminal question's choices, numbered from 1. "custom" stands for a command template. */
+/** The terminal question's choices on macOS, numbered from 1. "custom" stands for a command template. */
 export const TERMINALS = [
   { key: "auto", label: "detect it (recommended)" },
   { key: "iterm", label: "iTerm" },
@@ -12,6 +12,22 @@ export const TERMINALS = [
   { key: "custom", label: "something else (I'll give a command)" },
   { key: "none", label: "none, just show the command to copy" },
 ] as const;
+
+/** Elsewhere a window opens only through a command template: iTerm and Terminal.app are macOS apps. */
+export const OTHER_TERMINALS = [
+  { key: "custom", label: "my terminal, through a command I'll give" },
+  { key: "none", label: "none, just show the command to copy" },
+] as const;
+
+type Choice = { key: string; label: string };
+
+/** The choices of the platform the wizard runs on. */
+export function terminalChoices(): readonly Choice[] {
+  return isMac() ? TERMINALS : OTHER_TERMINALS;
+}
+
+// The apps as their users know them, not the board's own words for them.
+const APP_NAMES: Readonly<Record<string, string>> = { iterm: "iTerm", terminal: "Terminal.app" };
 
 /** The host of the issue tracker whose workspace names a bare answer stands for. */
 const TRACKER_HOST = "linear.app";
@@ -43,12 +59,10 @@ function numberOf(answer: string): number | null {
   return DECIMAL.test(answer) ? Number(answer) : null;
 }
 
-/** The entry a choice answer picks, numbered from 1. */
-export function choiceOf(answer: string): number {
+/** The entry a choice answer picks, numbered from 1, or null for an answer that is none of them. */
+export function choiceOf(answer: string, count: number = TERMINALS.length): number | null {
   const n = numberOf(answer);
-  if (n === null || n === 0 || n < 1) return 1;
-  if (n > TERMINALS.length) return TERMINALS.length;
-  return Number.isInteger(n) ? n : 1;
+  return n !== null && Number.isInteger(n) && n >= 1 && n <= count ? n : null;
 }
 
 function isPort(n: number | null): n is number {
@@ -150,20 +164,38 @@ async function askTerminal(
   say: (line: string) => void,
   current: Config,
 ): Promise<{ terminal: string; terminalCommand: string }> {
+  const choices = terminalChoices();
   say("");
-  say("  Which terminal should open a new window? Going back to a window that is");
-  say(`  already open finds the app on its own. Detection currently sees: ${resolveTerminal()}`);
-  for (const [i, entry] of TERMINALS.entries()) say(`    ${i + 1}) ${entry.label}`);
+  if (isMac()) {
+    const seen = resolveTerminal();
+    say("  Which terminal should open a new window? Going back to a window that is");
+    say(`  already open finds the app on its own. Detection currently sees: ${APP_NAMES[seen] ?? seen}`);
+  } else {
+    say("  Which terminal should open a new window? Here varnok opens one only through a");
+    say("  command you give it; without one the board shows the command to copy.");
+  }
+  for (const [i, entry] of choices.entries()) say(`    ${i + 1}) ${entry.label}`);
   const configured = textOf(current.terminal);
   const command = textOf(current.terminalCommand);
-  const listed = TERMINALS.findIndex((entry) => entry.key === configured.toLowerCase());
+  const numberOfKey = (key: string) => choices.findIndex((entry) => entry.key === key) + 1;
+  // Off macOS "auto" detects nothing, so it opens what "none" opens.
+  const word = !isMac() && configured.toLowerCase() === "auto" ? "none" : configured.toLowerCase();
+  const listed = numberOfKey(word);
   // A terminal the list does not name (an app the user set by hand) is kept unless they choose.
-  const keep = command === "" && listed < 0 && configured !== "";
+  const keep = command === "" && listed === 0 && configured !== "" && configured.toLowerCase() !== "auto";
   if (keep) say(`    keep) ${configured}`);
-  const fallback = command !== "" ? "4" : keep ? "keep" : String(listed < 0 ? 1 : listed + 1);
-  const answer = await reader.ask("Choice", fallback);
-  if (keep && answer.toLowerCase() === "keep") return { terminal: configured, terminalCommand: "" };
-  const picked = TERMINALS[choiceOf(answer) - 1].key;
+  const fallback = command !== "" ? String(numberOfKey("custom")) : keep ? "keep" : String(listed || 1);
+  let picked: string;
+  for (;;) {
+    const answer = await reader.ask("Choice", fallback);
+    if (keep && answer.toLowerCase() === "keep") return { terminal: configured, terminalCommand: "" };
+    const n = choiceOf(answer, choices.length);
+    if (n !== null) {
+      picked = choices[n - 1].key;
+      break;
+    }
+    say(`  Answer with one of the numbers 1 to ${choices.length}${keep ? ", or keep" : ""}.`);
+  }
   if (picked !== "custom") return { terminal: picked, terminalCommand: "" };
   say("");
   say("  Use {cwd} and {command} as placeholders.");

@@ -15,6 +15,7 @@ import { readStore, writeStore } from "../foundation/store.js";
 import {
   type Blocker,
   funnelled,
+  funnelOn,
   servedUrl,
   serveOff,
   serveOn,
@@ -102,8 +103,30 @@ export function reloadRemote(): void {
   cached = null;
 }
 
-/** Shares the board's port on the tailnet; gives its tailnet address, or null when Tailscale would not. */
+/** Why the phone cannot be given the board, as the answer to "Share with my phone" says it. */
+export const SHARE_BLOCKED: Readonly<Record<Blocker | "funnel", string>> = {
+  missing:
+    "Tailscale is not installed here, and the phone reaches the board through it - install Tailscale, sign in, then share again",
+  "signed-out": "Tailscale is not signed in - run tailscale up, then share again",
+  "not-answering": "Tailscale is not answering - quit it and open it again, then share again",
+  funnel:
+    "this board's port is on Tailscale Funnel, open to the whole internet - turn Funnel off for it, then share again",
+};
+
+/** What keeps sharing from starting now, in the user's words, or null when it can. */
+export async function shareBlocker(port: number): Promise<string | null> {
+  const blocker = await tailnetBlocker();
+  if (blocker) return SHARE_BLOCKED[blocker];
+  return (await funnelled(port)) || (await funnelOn(port)) ? SHARE_BLOCKED.funnel : null;
+}
+
+/**
+ * Shares the board's port on the tailnet; gives its tailnet address. Refuses, leaving sharing off,
+ * when the tailnet cannot carry it: turning it on then would only promise a pairing that never works.
+ */
 export async function turnRemoteOn(port: number): Promise<string | null> {
+  const blocked = await shareBlocker(port);
+  if (blocked) throw new Error(blocked);
   const key = load().key;
   writeStore(CACHE_DIR, REMOTE_FILE, { on: true, key }, OWNER_ONLY);
   cached = { on: true, key };

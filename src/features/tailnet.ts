@@ -178,6 +178,16 @@ export async function funnelPorts(port: number): Promise<number[]> {
   return [...new Set(ports)].sort((a, b) => a - b);
 }
 
+/**
+ * Whether Funnel is open on the tailnet port the board is served on, whatever is served there now:
+ * serving the board on it would put the board on the public internet.
+ */
+export async function funnelOn(port: number): Promise<boolean> {
+  if (!tailscalePath()) return false;
+  const { funnel } = await entries();
+  return funnelPortsOf(funnel).has(port);
+}
+
 /** Whether Funnel exposes the board's own served port. */
 export async function funnelled(port: number): Promise<boolean> {
   if (!tailscalePath()) return false;

@@ -312,20 +312,35 @@ describe("the checks", () => {
     }
   });
 
-  it("names a theme that was ignored once the page has asked for it", async () => {
+  it("names a theme that cannot be used at the first sweep, before any page asked for it", async () => {
     process.env.PATH = pathWith({ gh: GH_SIGNED_IN });
-    home.write({ "bad.json": JSON.stringify({ base: "grey", colors: {} }) });
-    config.writeConfig({ ...config.DEFAULTS, theme: "~/bad.json" });
+    const pageDir = home.at("page");
+    home.write({
+      "bad.json": JSON.stringify({ base: "grey", colors: {} }),
+      page: { themes: { "dusk.json": "{}", "paper.json": "{}" } },
+    });
+    theme.configuredThemeCss(pageDir);
+    const fix = `set "theme" in ${config.CONFIG_PATH} to one of the built-in themes (dusk, paper) or the path of a theme file, or to "" for the board's own colours`;
+    const cases: [setting: string, problem: string][] = [
+      ["~/bad.json", `${home.at("bad.json")}: base must be "light" or "dark"`],
+      ["dawn", 'there is no built-in theme named "dawn" (the built-in themes are dusk, paper)'],
+      ["~/gone.json", `${home.at("gone.json")}: there is no such file`],
+    ];
+    for (const [setting, problem] of cases) {
+      config.writeConfig({ ...config.DEFAULTS, theme: setting });
+      const { sweep } = sweepOf();
+      await sweep.checkHealth();
+      expect(sweep.problems().find((p) => p.id === "theme")).toEqual({
+        id: "theme",
+        what: `the theme was ignored and the board's own colours are in effect: ${problem}`,
+        fix,
+      });
+    }
+    config.writeConfig({ ...config.DEFAULTS, theme: "dusk" });
+    home.write({ page: { themes: { "dusk.json": JSON.stringify({ base: "dark", colors: {} }) } } });
     const { sweep } = sweepOf();
     await sweep.checkHealth();
     expect(sweep.problems().some((p) => p.id === "theme")).toBe(false);
-    theme.configuredThemeCss("/nowhere");
-    await sweep.checkHealth();
-    expect(sweep.problems().find((p) => p.id === "theme")).toEqual({
-      id: "theme",
-      what: `the theme was ignored and the board's own colours are in effect: ${home.at("bad.json")}: base must be "light" or "dark"`,
-      fix: "varnok config",
-    });
   });
 
   it("says when the running build is older than the sources beside it", () => {
@@ -347,9 +362,11 @@ describe("the checks", () => {
     const runsFile = path.join(root, "runs");
     home.write({
       "drift-root": {
-        tools: {
-          "drift.mjs": `import fs from "node:fs"; fs.appendFileSync(${JSON.stringify(runsFile)}, process.argv.slice(2).join(" ") + "\\n");
+        dist: {
+          tools: {
+            "drift.js": `import fs from "node:fs"; fs.appendFileSync(${JSON.stringify(runsFile)}, process.argv.slice(2).join(" ") + "\\n");
 console.log(JSON.stringify({ failing: ["titles", "buckets"] }));`,
+          },
         },
       },
     });
@@ -363,7 +380,7 @@ console.log(JSON.stringify({ failing: ["titles", "buckets"] }));`,
     expect(sweep.problems().find((p) => p.id === "drift")).toEqual({
       id: "drift",
       what: "varnok's Claude readers disagree with the last day's transcripts: titles, buckets",
-      fix: "node tools/drift.mjs",
+      fix: "npm run build && node dist/tools/drift.js",
     });
     now += 3_599_999;
     await sweep.checkHealth();

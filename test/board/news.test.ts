@@ -107,8 +107,11 @@ describe("the change log", () => {
     expect(log.recent().filter((line) => line.includes("[varnok news]"))).toHaveLength(1);
   });
 
-  it("ships a change log whose newest section the board can show", () => {
-    expect(news.news()).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+\.\d+$/), unread: true });
+  it("ships a change log whose newest section is this release and names every agent the board reads", () => {
+    const shipped = news.news();
+    expect(shipped).toMatchObject({ version: VERSION, unread: true });
+    const text = shipped?.items.join("\n") ?? "";
+    for (const agent of ["Claude Code", "Codex", "Cursor", "OpenCode"]) expect(text).toContain(agent);
   });
 });
 

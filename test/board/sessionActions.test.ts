@@ -481,7 +481,7 @@ describe("refusals", () => {
     ["/api/new", 404, "varnok has no record of sessions in that directory"],
     ["/api/chat?cwd=/nowhere", 404, "varnok has no record of sessions in that directory"],
     ["/api/btw?session=nope", 404, "varnok has no record of that session"],
-    ["/api/say?session=nope", 404, "that session is not one varnok can type into"],
+    ["/api/say?session=nope", 404, "unknown session"],
     [`/api/say?session=${OFF_BOARD}`, 404, "that session is not one varnok can type into"],
     [`/api/keys?session=${OFF_BOARD}&key=enter`, 404, "that session has no pane to type into"],
     [`/api/stop?session=${OFF_BOARD}`, 404, "that session has no pane to stop"],

@@ -132,8 +132,8 @@ describe("configuredThemeCss", () => {
     expect(useTheme("~/grey.json")).toBe("");
     expect(theme.themeProblem()).toBe(`${home.at("grey.json")}: base must be "light" or "dark"`);
     expect(useTheme("nonesuch")).toBe("");
-    expect(theme.themeProblem()).toMatch(
-      new RegExp(`^${path.join(PUBLIC, "themes", "nonesuch.json")}: ENOENT: no such file or directory`),
+    expect(theme.themeProblem()).toBe(
+      'there is no built-in theme named "nonesuch" (the built-in themes are dusk, paper)',
     );
     // The next request after the setting is mended clears it.
     expect(useTheme("")).toBe("");

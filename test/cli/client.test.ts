@@ -300,7 +300,7 @@ describe("the varnok command against a running board", () => {
   });
 
   it.each([
-    [["say", "nope", "--ask", "x"], "varnok: that session is not one varnok can type into"],
+    [["say", "nope", "--ask", "x"], "varnok: unknown session"],
     [["chat", "--cwd", "/nowhere"], "varnok: varnok has no record of sessions in that directory"],
     [
       ["feature", "x", "--cwd", "/nowhere"],
@@ -320,14 +320,18 @@ describe("the varnok command against a running board", () => {
   it("says when no board answers on the port", async () => {
     const closed = await freePort();
     const ran = await varnok(["-p", String(closed), "say", "x", "--ask", "y"]);
-    expect(ran).toMatchObject({ code: 1, stderr: `varnok: no board answering on 127.0.0.1:${closed}\n` });
+    expect(ran).toMatchObject({
+      code: 1,
+      stderr: `varnok: no board answering on 127.0.0.1:${closed} - start one with varnok -p ${closed}\n`,
+    });
   });
 
   it("pushes a notification, saying when no device has turned them on", async () => {
     const ran = await varnok(["notify", "Build", "green", "--url", "https://x.test", "-p", String(port)]);
     expect(ran).toMatchObject({
       code: 0,
-      stdout: "varnok: no device has turned notifications on - see the board's settings menu\n",
+      stdout:
+        "varnok: no device has turned notifications on - press Notify me at the top of the board, in each browser that should hear\n",
     });
     const bad = await varnok(["notify", "Build", "green", "--url", "file:///etc", "-p", String(port)]);
     expect(bad).toMatchObject({ code: 1, stderr: "varnok: --url must be an http(s) link\n" });

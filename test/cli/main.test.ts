@@ -366,6 +366,33 @@ describe("refusals", () => {
     expect(stopped).toMatchObject({ code: 0, stdout: `varnok: no board answering on 127.0.0.1:${port}\n` });
   });
 
+  it("names an unknown command and lists the ones there are", async () => {
+    const ran = await run(["bogus"]);
+    expect(ran.code).toBe(1);
+    expect(ran.stderr).toBe(
+      'varnok: "bogus" is not a varnok command - the commands are restart, stop, config, notify, chat, feature, say, restart-dev, teardown; varnok --help says more\n',
+    );
+    // A subcommand still refuses words it does not take.
+    const extra = await run(["stop", "extra"]);
+    expect(extra.code).toBe(1);
+    expect(extra.stderr).toMatch(/too many arguments/);
+  });
+
+  it("says when the port it was given is taken and the board serves on the next one", async () => {
+    const held = await holdPorts(1);
+    try {
+      const board = await serveCli(["--no-open", "-p", String(held.first)]);
+      const bound = Number(new URL(board.url).port);
+      expect(bound).not.toBe(held.first);
+      expect(board.stdout()).toContain(
+        `varnok: port ${held.first} is taken, so this board serves on ${bound}\n`,
+      );
+      expect((await run(["stop", "-p", String(bound)])).code).toBe(0);
+    } finally {
+      await held.release();
+    }
+  });
+
   it("names a start that cannot bind", async () => {
     const held = await holdPorts(11);
     const port = held.first;
@@ -437,8 +464,25 @@ describe("config and --version", () => {
     expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 
-  it("prints the version", async () => {
+  it("prints the version, and help that names every agent it reads", async () => {
     const { VERSION } = await import("../../src/foundation/instance.js");
     expect(await run(["--version"])).toMatchObject({ code: 0, stdout: `${VERSION}\n` });
+    const help = await run(["--help"]);
+    expect(help.stdout.replace(/\s+/g, " ")).toContain(
+      "Attention board for the coding-agent sessions on this machine: Claude Code, Codex, Cursor's agent and OpenCode",
+    );
+  });
+
+  it("warns of a config file it set aside even when it prints the board as JSON", async () => {
+    const configHome = home.at("json-broken-config");
+    const file = path.join(configHome, "varnok", "config.json");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "{ not json");
+    const ran = await run(["--json"], { XDG_CONFIG_HOME: configHome });
+    expect(ran.code).toBe(0);
+    expect(JSON.parse(ran.stdout).rows).toBeDefined();
+    expect(ran.stderr).toMatch(
+      new RegExp(`^varnok: the config file at ${file} was ignored and the defaults are in effect: .+\n$`),
+    );
   });
 });

@@ -7,6 +7,7 @@ import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 let home: TempHome;
 let wizard: typeof import("../../src/cli/wizard.js");
 let config: typeof import("../../src/foundation/config.js");
+let terminals: typeof import("../../src/terminal/terminal.js");
 
 const KEYS = [
   "ticketPrefixes",
@@ -37,11 +38,14 @@ beforeAll(async () => {
   home.apply();
   wizard = await import("../../src/cli/wizard.js");
   config = await import("../../src/foundation/config.js");
+  terminals = await import("../../src/terminal/terminal.js");
 });
 
 afterAll(() => home.remove());
 
 beforeEach(() => {
+  // The questions as a Mac asks them, unless a case says otherwise.
+  terminals.setPlatform("darwin");
   fs.rmSync(path.dirname(config.CONFIG_PATH), { recursive: true, force: true });
   config.writeConfig({ ...config.DEFAULTS });
   fs.rmSync(config.CONFIG_PATH);
@@ -168,26 +172,81 @@ describe("the questions", () => {
       terminal: "auto",
       command: "wezterm start -- {command}",
     },
-    { name: "choice 9", file: {}, offered: "[1]", typed: ["9"], terminal: "none", command: "" },
-    ...["0", "-3", "x", "2.5"].map((typed) => ({
-      name: `choice ${typed}`,
+    // An answer that is none of the choices is asked again, never saved as some other choice.
+    ...["9", "0", "-3", "x", "2.5"].map((typed) => ({
+      name: `choice ${typed}, then 3`,
       file: { terminal: "none" },
       offered: "[5]",
-      typed: [typed],
-      terminal: "auto",
+      typed: [typed, "3"],
+      terminal: "terminal",
       command: "",
+      again: "  Answer with one of the numbers 1 to 5.\n",
     })),
-  ])("terminal: $name", async ({ file, offered, typed, terminal, command }) => {
+  ])("terminal: $name", async ({ file, offered, typed, terminal, command, ...rest }) => {
     startWith(file);
     const answers = typed.length ? typed : [""];
     const { out, written } = await answer(["", "", ...answers, "", "", "", ""]);
     expect(out).toContain(`Choice ${offered} `);
     expect(written).toMatchObject({ terminal, terminalCommand: command });
+    const again = "again" in rest ? rest.again : null;
+    expect(out.includes("Answer with one of the numbers")).toBe(again !== null);
+    if (again) expect(out.match(/Answer with one of the numbers/g)).toHaveLength(1);
     if (typed.includes("wezterm start")) {
       expect(out).toContain("  Use {cwd} and {command} as placeholders.\n");
       expect(out).toContain("Command [] ");
       expect(out.match(/That needs to contain \{command\}, otherwise nothing runs\./g)).toHaveLength(1);
     }
+  });
+
+  it("names the terminal it detects on a Mac as the app is called", async () => {
+    const { out } = await answer(ENTER);
+    expect(out).toContain("already open finds the app on its own. Detection currently sees: Terminal.app\n");
+  });
+
+  it.each([
+    { name: "a fresh machine", file: {}, offered: "[2]", typed: [], terminal: "none", command: "" },
+    {
+      name: "a Mac's auto",
+      file: { terminal: "auto" },
+      offered: "[2]",
+      typed: [],
+      terminal: "none",
+      command: "",
+    },
+    {
+      name: "a command template",
+      file: {},
+      offered: "[2]",
+      typed: ["1", "kitty -e {command}"],
+      terminal: "auto",
+      command: "kitty -e {command}",
+    },
+    {
+      name: "a Mac's choice 3, asked again",
+      file: {},
+      offered: "[2]",
+      typed: ["3", "2"],
+      terminal: "none",
+      command: "",
+    },
+  ])("on Linux offers only what opens there: $name", async ({ file, offered, typed, terminal, command }) => {
+    terminals.setPlatform("linux");
+    startWith(file);
+    const { out, written } = await answer(["", "", ...(typed.length ? typed : [""]), "", "", "", ""]);
+    expect(out).toContain(
+      [
+        "  Which terminal should open a new window? Here varnok opens one only through a",
+        "  command you give it; without one the board shows the command to copy.",
+        "    1) my terminal, through a command I'll give",
+        "    2) none, just show the command to copy",
+        `Choice ${offered} `,
+      ].join("\n"),
+    );
+    expect(out).not.toMatch(/iTerm|Terminal\.app|Detection/);
+    expect(written).toMatchObject({ terminal, terminalCommand: command });
+    expect(out.includes("  Answer with one of the numbers 1 to 2.\n")).toBe(
+      (typed as string[]).includes("3"),
+    );
   });
 
   it.each([

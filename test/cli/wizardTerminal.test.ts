@@ -54,8 +54,13 @@ describe("varnok --configure in a terminal", () => {
     const pane = startWizard();
     await tmux.waitFor(pane, (screen) => screen.includes("Ticket prefixes, comma separated [ENG,OPS,BUG]"));
     await type(pane, "ab, cd", "Ticket link base [");
-    await type(pane, "acme", "Choice [1]");
-    await type(pane, "4", "Command []");
+    // This machine is Linux: only a command template opens a window here, and a number that is
+    // none of the choices is asked again.
+    const offered = await type(pane, "acme", "Choice [2]");
+    expect(offered).toContain("1) my terminal, through a command I'll give");
+    expect(offered).not.toContain("iTerm");
+    await type(pane, "9", "Answer with one of the numbers 1 to 2.");
+    await type(pane, "1", "Command []");
     await type(pane, "wezterm start", "That needs to contain {command}");
     await type(pane, "wezterm start -- {command}", "Port for the board [4321]");
     await type(pane, "99999", "A port is a whole number from 1 to 65535.");

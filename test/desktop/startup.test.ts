@@ -4,6 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandInstall } from "../../desktop/command.js";
 import type { ServeHandle } from "../../src/board/server.js";
@@ -468,5 +469,46 @@ describe("the PATH", () => {
   it("is read from a real login shell", async () => {
     const found = await startup.loginPath("/bin/sh");
     expect(found).toMatch(/(^|:)\/usr\/bin(:|$)/);
+  });
+});
+
+describe("the shipped icons", () => {
+  /** Width, height and whether any pixel is drawn, read from the PNG itself. */
+  function pngOf(file: string): { width: number; height: number; drawn: boolean } {
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(bytes.toString("ascii", 12, 16)).toBe("IHDR");
+    const width = bytes.readUInt32BE(16);
+    const height = bytes.readUInt32BE(20);
+    // 8-bit RGBA without interlacing, the one form the rest of this reading follows.
+    expect([bytes[24], bytes[25], bytes[28]]).toEqual([8, 6, 0]);
+    const data: Buffer[] = [];
+    for (let at = 8; at < bytes.length; ) {
+      const length = bytes.readUInt32BE(at);
+      if (bytes.toString("ascii", at + 4, at + 8) === "IDAT")
+        data.push(bytes.subarray(at + 8, at + 8 + length));
+      at += 12 + length;
+    }
+    const rows = zlib.inflateSync(Buffer.concat(data));
+    expect(rows.length).toBe(height * (width * 4 + 1));
+    let drawn = false;
+    for (let y = 0; y < height && !drawn; y++) {
+      for (let x = 0; x < width && !drawn; x++) drawn = rows[y * (width * 4 + 1) + 1 + x * 4 + 3] > 0;
+    }
+    return { width, height, drawn };
+  }
+
+  it.each([
+    ["varnok-512.png", 512],
+    ["varnok-tray.png", 18],
+    ["varnok-tray@2x.png", 36],
+    ["varnok-180.png", 180],
+  ])("ships %s as a drawn %ipx square where the app looks for it", (name, size) => {
+    const shipped = startup.publicDirOf({
+      packaged: false,
+      resourcesDir: "",
+      mainDir: path.join(instance.ROOT!, "dist", "desktop"),
+    });
+    expect(pngOf(path.join(shipped, name))).toEqual({ width: size, height: size, drawn: true });
   });
 });

@@ -117,6 +117,30 @@ describe("the store and its key", () => {
     }
   });
 
+  const blocks: [string, () => void, keyof typeof remote.SHARE_BLOCKED][] = [
+    [
+      "Tailscale is missing",
+      () => {
+        process.env.PATH = "/nonexistent";
+      },
+      "missing",
+    ],
+    ["Tailscale is signed out", () => fake.set((s) => (s.status!.BackendState = "NeedsLogin")), "signed-out"],
+    ["Tailscale does not answer", () => fake.set((s) => (s.statusText = "not json")), "not-answering"],
+    [
+      "Funnel opens the board's port",
+      () => fake.set((s) => (s.serve.AllowFunnel = { [`${TAILNET_HOST}:${BOARD}`]: true })),
+      "funnel",
+    ],
+  ];
+  it.each(blocks)("will not turn on while %s, and says why", async (_name, block, blocker) => {
+    block();
+    tailnet.forgetTailscale();
+    await expect(remote.turnRemoteOn(BOARD)).rejects.toThrow(remote.SHARE_BLOCKED[blocker]);
+    expect(fs.existsSync(remote.REMOTE_FILE)).toBe(false);
+    expect(remote.remoteOn()).toBe(false);
+  });
+
   it("sees a change another process made only after a reload", async () => {
     await remote.turnRemoteOn(BOARD);
     fs.rmSync(remote.REMOTE_FILE);

@@ -24,7 +24,7 @@ function sourcesIn(dir: string): string[] {
 }
 
 function upToDate(): boolean {
-  const sources = ["src", "desktop"].flatMap((dir) => sourcesIn(path.join(ROOT, dir)));
+  const sources = ["src", "desktop", "tools"].flatMap((dir) => sourcesIn(path.join(ROOT, dir)));
   for (const source of sources) {
     const built = path
       .join(DIST, path.relative(ROOT, source))

@@ -5,7 +5,8 @@ import type net from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, LAPTOP, launchBrowser, openPage, screenshot } from "../helpers/browser.js";
+import { ask } from "../helpers/boardClient.js";
+import { chromiumPath, LAPTOP, launchBrowser, openPage, PHONE, screenshot } from "../helpers/browser.js";
 import { until } from "../helpers/wait.js";
 
 const PUBLIC_DIR = path.join(import.meta.dirname, "..", "..", "public");
@@ -15,6 +16,9 @@ let browser: Browser | null = null;
 let dev: http.Server;
 let relayPort: number;
 const delivered: string[] = [];
+const asked: Record<string, unknown>[] = [];
+const answers: string[] = [];
+let refuseBtw = false;
 let relay: typeof import("../../src/features/relay.js");
 
 beforeAll(async () => {
@@ -27,7 +31,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => dev.listen(0, "127.0.0.1", resolve));
   const devPort = (dev.address() as net.AddressInfo).port;
   relay = await import("../../src/features/relay.js");
-  relay.annotationsTo({ publicDir: PUBLIC_DIR, deliver: async (_dir, text) => void delivered.push(text) });
+  relay.annotationsTo({
+    publicDir: PUBLIC_DIR,
+    deliver: async (_dir, text) => void delivered.push(text),
+    btw: async (_dir, raw) => {
+      asked.push(JSON.parse(raw));
+      if (refuseBtw) throw new Error("varnok cannot ask that agent a side question");
+      return { answer: answers.shift() ?? "" };
+    },
+  });
   relay.relayFor("/work/shop-fix", devPort, null);
   relayPort = await until(() => relay.relayFor("/work/shop-fix", devPort, null), "the relay");
   if (HAVE_CHROMIUM) browser = await launchBrowser();
@@ -58,5 +70,95 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the annotation tool", () => 
     expect(delivered[0]).toContain('button#pay "Pay now"');
     expect(delivered[0]).toContain("make the pay button green");
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the in-page files", () => {
+  it.each([
+    ["/__varnok/btw.js", "text/javascript; charset=utf-8"],
+    ["/__varnok/net.js", "text/javascript; charset=utf-8"],
+    ["/__varnok/markdown.js", "text/javascript; charset=utf-8"],
+    ["/__varnok/varnok.png", "image/png"],
+  ])("serves %s", async (route, type) => {
+    const got = await ask(relayPort, { path: route });
+    expect(got.status).toBe(200);
+    expect(got.headers["content-type"]).toBe(type);
+  });
+});
+
+describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("asking from the feature's page", () => {
+  it.each([
+    ["laptop", LAPTOP],
+    ["phone", PHONE],
+  ])(
+    "asks a side question about a selection and shows the answer as text it formats (%s)",
+    async (name, size) => {
+      asked.length = 0;
+      const first = "The **Pay now** button calls `checkout()`.\n\n- it is <img src=x onerror=alert(1)>";
+      answers.push(first, "Twice.");
+      const { page, errors } = await openPage(browser!, `http://127.0.0.1:${relayPort}/cart`, size);
+      await page.getByRole("button", { name: "Ask", exact: true }).waitFor();
+      // What the desktop app's context menu asks of the page.
+      expect(await page.evaluate(() => (window as any).varnokBtw.offered())).toBe(true);
+      await page.locator("#pay").selectText();
+      await page.evaluate(() => (window as any).varnokBtw.ask());
+      const field = page.getByPlaceholder("Ask by the way, or write a message for the session");
+      expect(await field.inputValue()).toBe('About this: "Pay now" - ');
+      await field.fill("what does this button do?");
+      await page.getByRole("button", { name: "Ask by the way" }).click();
+      const answer = page.locator(".a").first();
+      await answer.locator("strong").waitFor();
+      expect(asked[0]).toEqual({
+        question: "what does this button do?",
+        tab: "preview",
+        url: `http://127.0.0.1:${relayPort}/cart`,
+        selection: "Pay now",
+        thread: [],
+      });
+      expect(await answer.locator("strong").textContent()).toBe("Pay now");
+      expect(await answer.locator("code").textContent()).toBe("checkout()");
+      // Markup in an answer is shown, never run.
+      expect(await answer.locator("img").count()).toBe(0);
+      expect(await answer.locator("li").textContent()).toBe("it is <img src=x onerror=alert(1)>");
+      await screenshot(page, `btw-${name}`);
+
+      // A follow-up carries the thread so far.
+      await field.fill("how often?");
+      await field.press("Control+Enter");
+      await until(() => asked.length === 2, "the follow-up");
+      expect(asked[1]).toMatchObject({
+        question: "how often?",
+        thread: [{ q: "what does this button do?", a: first }],
+      });
+      await page.locator(".a").nth(1).getByText("Twice.").waitFor();
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
+
+  it("sends a plain message to the session, and shows a refusal in the board's words", async () => {
+    delivered.length = 0;
+    const { page, errors } = await openPage(browser!, `http://127.0.0.1:${relayPort}/cart`, LAPTOP);
+    await page.getByRole("button", { name: "Ask", exact: true }).click();
+    const field = page.getByPlaceholder("Ask by the way, or write a message for the session");
+    await field.fill("  the total is wrong on this page  ");
+    await page.getByRole("button", { name: "Send to session" }).click();
+    await page.getByText("Sent to the session").waitFor();
+    expect(delivered).toEqual(["the total is wrong on this page"]);
+    expect(await field.inputValue()).toBe("");
+
+    refuseBtw = true;
+    try {
+      await field.fill("why?");
+      await page.getByRole("button", { name: "Ask by the way" }).click();
+      await page.getByText("varnok cannot ask that agent a side question").waitFor();
+      expect(await page.locator(".a").count()).toBe(0);
+      await screenshot(page, "btw-refused-laptop");
+    } finally {
+      refuseBtw = false;
+    }
+    // The browser logs the refused post itself; nothing else went wrong.
+    expect(errors.filter((line) => !line.includes("status of 409"))).toEqual([]);
+    await page.context().close();
   });
 });

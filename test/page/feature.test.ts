@@ -306,6 +306,10 @@ describe.skipIf(!HAVE_CHROMIUM)("features and reviews on the page", () => {
     expect(await code.getAttribute("src")).toMatch(/^data:image\/(png|svg\+xml);base64,/);
     const port = new URL(url).port;
     expect(await sheet.locator(".phone-link").innerText()).toBe(`https://${TAILNET_HOST}:${port}`);
+    // The address alone only signs a phone in by this code: the panel says so.
+    expect(await sheet.locator(".phone-link").locator("..").innerText()).toContain(
+      "On a phone that has not signed in, that address only asks for a code like this one.",
+    );
     expect(await sheet.locator(".phone-link").getAttribute("href")).toMatch(
       new RegExp(`^https://${TAILNET_HOST.replaceAll(".", "\\.")}:${port}/login\\?t=`),
     );

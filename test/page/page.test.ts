@@ -717,6 +717,8 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     await waiting.getByRole("button", { name: "Snooze" }).click();
     await page.locator("#ask-presets").getByRole("button", { name: "4h" }).click();
     await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("snoozed");
+    // Counted down from what was chosen, it reads as what was chosen.
+    expect(await waiting.locator(".row-time").innerText()).toBe("back in 4h");
     await screenshot(page, "snoozed-laptop");
     await waiting.getByRole("button", { name: "Wake" }).click();
     await expect.poll(() => waiting.getAttribute("data-bucket"), { timeout: 10_000 }).toBe("needs");
@@ -736,6 +738,48 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     await expect.poll(name, { timeout: 10_000 }).toBe("Move checkout to the new router");
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ["phone", PHONE],
+    ["laptop", LAPTOP],
+  ])(
+    "keeps the count of waiting sessions whole, and every key in reach in the panel (%s)",
+    async (name, size) => {
+      const { page, errors } = await boardPage(size);
+      const countShown = async () => {
+        const count = page.locator("#summary .needs-count");
+        expect(await count.innerText()).toMatch(/^\d+ needs? you$/);
+        const shown = await count.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const top = document.elementFromPoint(box.right - 2, box.top + box.height / 2);
+          return { cut: el.scrollWidth > el.clientWidth, right: box.right, onTop: el.contains(top) };
+        });
+        // Whole, on the screen, and nothing covers its end.
+        expect(shown).toEqual({ cut: false, right: expect.any(Number), onTop: true });
+        expect(shown.right).toBeLessThanOrEqual(size.width);
+      };
+      await countShown();
+      await screenshot(page, `top-bar-${name}`);
+      await rowOf(page, ID.notes).getByRole("button", { name: "Chat" }).click();
+      const keys = page.locator("#keys button");
+      await keys.first().waitFor();
+      // A phone's panel takes the whole screen; beside a laptop's the top bar stays in view.
+      if (size === LAPTOP) await countShown();
+      const boxes = await keys.evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          return { key: el.textContent, left: box.left, right: box.right };
+        }),
+      );
+      expect(boxes.map((box) => box.key)).toEqual(expect.arrayContaining(["PgDn", "^C", "^U"]));
+      for (const box of boxes) {
+        expect(box.left, box.key ?? "").toBeGreaterThanOrEqual(0);
+        expect(box.right, box.key ?? "").toBeLessThanOrEqual(size.width);
+      }
+      await screenshot(page, `panel-keys-${name}`);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it("sends the guard header with every action", () => {
     expect(posts.length).toBeGreaterThan(3);
