@@ -10,7 +10,7 @@ import { buildCli, CLI } from "../helpers/build.js";
 import { answerOf, DEV_SERVER, devCommand } from "../helpers/devApps.js";
 import { createFakeClaude, type FakeClaude, writeTranscript } from "../helpers/fakeClaude.js";
 import { createRepos, type Repos } from "../helpers/gitRepo.js";
-import { stopProxyCaddy } from "../helpers/caddy.js";
+import { stopCaddysUnder, stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 
@@ -102,6 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopBoard?.();
   await stopProxyCaddy(tmux);
+  if (home) await stopCaddysUnder(home.home);
   tmux?.close();
   agent?.remove();
   repos?.remove();

@@ -54,3 +54,36 @@ export async function stopProxyCaddy(tmux: TmuxServer | undefined): Promise<void
     await until(() => !alive(pid), `Caddy ${pid} to exit after SIGKILL`, 5_000);
   }
 }
+
+/**
+ * Ends every Caddy whose configuration lives under `dir` (a test's home), wherever it was started:
+ * a board may start one again after its session was stopped, or from a tmux server of its own.
+ */
+export async function stopCaddysUnder(dir: string): Promise<void> {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (path.basename(args[0] ?? "") === "caddy" && args.some((arg) => arg.startsWith(dir)))
+      pids.push(Number(name));
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {}
+  }
+  for (const pid of pids) {
+    try {
+      await until(() => !alive(pid), `Caddy ${pid} to exit`, 5_000);
+    } catch {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+  }
+}

@@ -12,6 +12,7 @@ import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { stopCaddysUnder, stopProxyCaddy } from "../helpers/caddy.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
 
 const HAVE_CHROMIUM = chromiumPath() !== null;
@@ -117,9 +118,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stopBoard?.();
-  try {
-    tmux?.tmux(["kill-session", "-t", "=varnok-proxy"]);
-  } catch {}
+  await stopProxyCaddy(tmux);
+  if (home) await stopCaddysUnder(home.home);
   tmux?.close();
   agent?.remove();
   gh?.remove();
