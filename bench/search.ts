@@ -177,7 +177,7 @@ async function main(): Promise<void> {
 
     // Before the index: the budget keeps the query near 500 ms however much is unread.
     t = performance.now();
-    const cold = search.search("quokka", []);
+    const cold = await search.search("quokka", []);
     console.log(
       `search before the index:  ${ms(performance.now() - t)}, read ${cold.read} of ${cold.total}  (reading budget ${BUDGET_MS} ms beyond the identity pass)`,
     );
@@ -236,10 +236,10 @@ async function main(): Promise<void> {
     let worst = 0;
     for (const query of queries) {
       const times: number[] = [];
-      let result = search.search(query, []);
+      let result = await search.search(query, []);
       for (let i = 0; i < REPEATS; i++) {
         t = performance.now();
-        result = search.search(query, []);
+        result = await search.search(query, []);
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);

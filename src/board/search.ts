@@ -82,7 +82,10 @@ function listed(now: number): TranscriptFile[] {
 }
 
 function identityOf(file: string): string {
-  const facts = readTranscript(file);
+  return identityText(readTranscript(file));
+}
+
+function identityText(facts: ReturnType<typeof readTranscript>): string {
   if (!facts) return "";
   const parts = [
     facts.aiTitle,
@@ -140,47 +143,24 @@ function conversationOf(file: string, enough?: () => boolean): Indexed {
     }
     record.pending.push(...result.chunks);
   }
-  if (record.pending.length === 0) return record;
+  foldPending(record, enough);
+  return record;
+}
+
+/** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
+function foldPending(record: Indexed, enough?: () => boolean): void {
+  if (record.pending.length === 0) return;
   record.saidWords = null;
   record.didWords = null;
   while (record.pending.length > 0) {
     foldChunk(record, record.pending.shift() as string);
     if (enough?.()) break;
   }
-  return record;
 }
 
 /** The query's terms: lower-cased, split at whitespace, the first `MAX_TERMS`. */
 export function termsOf(query: string): string[] {
   return query.toLowerCase().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
-}
-
-function escaped(term: string): string {
-  return term.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
-}
-
-// Case-insensitive patterns rather than a lower-cased copy of every indexed text: the copy would
-// double the index in memory, and making it on every query costs more than the search itself.
-type Pattern = { term: string; find: RegExp; every: RegExp };
-
-function patternOf(term: string): Pattern {
-  return { term, find: new RegExp(escaped(term), "iu"), every: new RegExp(escaped(term), "giu") };
-}
-
-type Match = { terms: string[]; at: number };
-
-/** The terms found anywhere in `text` and the earliest place any of them is; null when none is. */
-function match(text: string, patterns: Pattern[]): Match | null {
-  if (!text) return null;
-  const terms: string[] = [];
-  let at = Number.POSITIVE_INFINITY;
-  for (const pattern of patterns) {
-    const found = text.search(pattern.find);
-    if (found < 0) continue;
-    terms.push(pattern.term);
-    at = Math.min(at, found);
-  }
-  return terms.length ? { terms, at } : null;
 }
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
@@ -192,15 +172,24 @@ function startsWord(text: string, at: number): boolean {
   return !WORD_CHAR.test(before);
 }
 
+/** Where a term first occurs in a lower-cased text (-1 when nowhere), and how often it begins a word. */
+type Scan = { at: number; count: number };
+
+// Terms are looked for as they are, never as patterns: whatever a query holds, a scan goes once
+// through the text, and each search for the next occurrence starts behind the last one.
+function scanFor(lower: string, term: string): Scan {
+  let count = 0;
+  const at = lower.indexOf(term);
+  for (let found = at; found >= 0; found = lower.indexOf(term, found + term.length)) {
+    if (startsWord(lower, found)) count += 1;
+  }
+  return { at, count };
+}
+
 /** Occurrences that begin a word (or the text); the search goes on behind each occurrence. */
 export function countTerm(text: string, term: string): number {
   if (!text || !term) return 0;
-  const every = patternOf(term).every;
-  let count = 0;
-  for (let found = every.exec(text); found; found = every.exec(text)) {
-    if (startsWord(text, found.index)) count += 1;
-  }
-  return count;
+  return scanFor(text.toLowerCase(), term.toLowerCase()).count;
 }
 
 /** A text of at most about `SNIPPET` characters around `at`, within its line; null when empty. */
@@ -230,61 +219,108 @@ function withoutRepeats(...lists: string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
+/** The terms found anywhere in a short text and the earliest place any of them is; null when none is. */
+function matchShort(text: string, terms: string[]): { terms: string[]; at: number } | null {
+  if (!text) return null;
+  const lower = text.toLowerCase();
+  const found: string[] = [];
+  let at = Number.POSITIVE_INFINITY;
+  for (const term of terms) {
+    const place = lower.indexOf(term);
+    if (place < 0) continue;
+    found.push(term);
+    at = Math.min(at, place);
+  }
+  return found.length ? { terms: found, at } : null;
+}
+
 type Conversation = {
   /** The terms found in `said`, and in `did`, in query order. */
   inSaid: string[];
   inDid: string[];
   /** Per term, its count in `said` plus half its count in `did`. */
   counts: number[];
-  /** Whether `said` holds every term, without which it cannot hold the phrase. */
-  saidAll: boolean;
+  /** How often the phrase begins a word in `said`. */
+  phrase: number;
+  length: number;
   snippet: string | null;
 };
 
+/** Between two steps of a search: false once its budget is spent, after giving the loop back when its slice is. */
+type Onward = () => Promise<boolean>;
+
 /**
- * What a conversation holds of the terms; null when it holds none. One-word terms are looked up
- * in the conversation's word tables; any other term is looked for in the texts themselves.
+ * What a conversation holds of the terms; null when it holds none, and also when the search ran out
+ * of time before it was through. One-word terms are looked up in the conversation's word tables;
+ * any other term is looked for in the lower-cased texts, one scan per term and text.
  */
-function termsIn(
+async function termsIn(
   record: Indexed,
   terms: string[],
-  patterns: Pattern[],
   words: (TermWords | null)[],
-): Conversation | null {
+  phrase: string | null,
+  onward: Onward,
+): Promise<Conversation | null> {
+  // The texts as they are now: a warming slice may fold more into the record while this one waits.
   const { said, did } = record;
   if (!said && !did) return null;
+  let saidWords: WordTable | null = null;
+  let didWords: WordTable | null = null;
+  if (words.some(Boolean)) {
+    saidWords = record.saidWords ?? tableOf(said);
+    if (record.said === said) record.saidWords = saidWords;
+    if (!(await onward())) return null;
+    didWords = record.didWords ?? tableOf(did);
+    if (record.did === did) record.didWords = didWords;
+  }
+  let lowerSaid: string | null = null;
+  let lowerDid: string | null = null;
   const inSaid: string[] = [];
   const inDid: string[] = [];
+  const saidAt: number[] = [];
+  const didAt: number[] = [];
   const counts: number[] = [];
-  terms.forEach((term, i) => {
+  for (const [i, term] of terms.entries()) {
+    if (!(await onward())) return null;
     const word = words[i];
-    if (word) {
-      record.saidWords ??= tableOf(said);
-      record.didWords ??= tableOf(did);
-      const fromSaid = lookUp(record.saidWords, word);
-      const fromDid = lookUp(record.didWords, word);
-      if (fromSaid.found) inSaid.push(term);
-      if (fromDid.found) inDid.push(term);
-      counts.push(fromSaid.count + fromDid.count / 2);
-      return;
+    let fromSaid: Scan;
+    let fromDid: Scan;
+    if (word && saidWords && didWords) {
+      fromSaid = lookUp(saidWords, word);
+      fromDid = lookUp(didWords, word);
+    } else {
+      lowerSaid ??= said.toLowerCase();
+      fromSaid = scanFor(lowerSaid, term);
+      if (!(await onward())) return null;
+      lowerDid ??= did.toLowerCase();
+      fromDid = scanFor(lowerDid, term);
     }
-    if (said.search(patterns[i].find) >= 0) inSaid.push(term);
-    if (did.search(patterns[i].find) >= 0) inDid.push(term);
-    counts.push(countTerm(said, term) + countTerm(did, term) / 2);
-  });
+    if (fromSaid.at >= 0) {
+      inSaid.push(term);
+      saidAt.push(fromSaid.at);
+    }
+    if (fromDid.at >= 0) {
+      inDid.push(term);
+      didAt.push(fromDid.at);
+    }
+    counts.push(fromSaid.count + fromDid.count / 2);
+  }
   if (inSaid.length === 0 && inDid.length === 0) return null;
-  const [text, found] = inSaid.length ? [said, inSaid] : [did, inDid];
-  const at = Math.min(
-    ...found
-      .map((term) => text.search(patterns[terms.indexOf(term)].find))
-      .filter((position) => position >= 0),
-  );
+  // Without every term, `said` cannot hold the phrase.
+  let phraseCount = 0;
+  if (phrase && inSaid.length === terms.length) {
+    if (!(await onward())) return null;
+    lowerSaid ??= said.toLowerCase();
+    phraseCount = scanFor(lowerSaid, phrase).count;
+  }
+  const [text, places] = inSaid.length ? [said, saidAt] : [did, didAt];
   return {
     inSaid,
     inDid,
     counts,
-    saidAll: inSaid.length === terms.length,
-    snippet: Number.isFinite(at) ? snippetAt(text, at) : null,
+    phrase: phraseCount,
+    length: said.length + did.length,
+    snippet: snippetAt(text, Math.min(...places)),
   };
 }
 
@@ -294,63 +330,116 @@ function dropUnlisted(files: TranscriptFile[]): void {
   for (const file of indexed.keys()) if (!present.has(file)) indexed.delete(file);
 }
 
-/** Searches every transcript for `query`; `onBoard` are the session ids the board shows. */
-export function search(query: string, onBoard: Iterable<string>, clock: Clock = systemClock): SearchResult {
+/** How long a search holds the event loop before it lets other work in. */
+export const SLICE_MS = 25;
+
+export type SearchOptions = {
+  clock?: Clock;
+  /** Lets the event loop handle what waits; tests give their own. */
+  pause?: () => Promise<void>;
+};
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Searches every transcript for `query`; `onBoard` are the session ids the board shows, read
+ * first. The whole search, matching included, stops at its budget, and gives the event loop back
+ * after every slice, so no query however hostile holds the board.
+ */
+export async function search(
+  query: string,
+  onBoard: Iterable<string>,
+  options: SearchOptions = {},
+): Promise<SearchResult> {
+  const clock = options.clock ?? systemClock;
+  const pause = options.pause ?? nextTurn;
   const files = listed(clock());
   const terms = termsOf(query);
   if (terms.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
-  const patterns = terms.map(patternOf);
   const words = terms.map(wordsFor);
   const phrase = terms.length > 1 ? terms.join(" ") : null;
-  const hits = new Map<string, Hit>();
   const shown = new Set(onBoard);
-  // One budget for the whole search: on a home whose transcripts are not read yet, even the titles
-  // and prompts of thousands of files would hold the board for seconds.
-  const deadline = clock() + BUDGET_MS;
 
-  for (const entry of files) {
-    if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
-    const identity = identityOf(entry.file);
-    const found = match(identity, patterns);
-    if (!found || hits.has(entry.sessionId)) continue;
-    hits.set(entry.sessionId, {
-      sessionId: entry.sessionId,
-      terms: found.terms,
-      snippet: snippetAt(identity, found.at),
-      score: 0,
-    });
-  }
+  let sliceStart = clock();
+  const deadline = sliceStart + BUDGET_MS;
+  let spent = false;
+  const onward: Onward = async () => {
+    if (spent) return false;
+    let now = clock();
+    if (now - sliceStart >= SLICE_MS && now < deadline) {
+      await pause();
+      sliceStart = now = clock();
+    }
+    spent = now >= deadline;
+    return !spent;
+  };
+  const sliceOver = () => clock() - sliceStart >= SLICE_MS;
 
+  const place = new Map(files.map((entry, i) => [entry.file, i]));
   const order = [
     ...files.filter((entry) => shown.has(entry.sessionId)),
     ...files.filter((entry) => !shown.has(entry.sessionId)),
   ];
-  const noted = new Map<string, Noted>();
+  const byIdentity = new Map<string, { place: number; hit: Hit }>();
+  const found: { sessionId: string; conversation: Conversation }[] = [];
   let read = 0;
   let totalLength = 0;
   for (const entry of order) {
-    if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
-    const record = conversationOf(entry.file);
-    const { said, did } = record;
+    if (!(await onward())) break;
+    const facts = readTranscript(entry.file);
+    const identity = identityText(facts);
+    const named = matchShort(identity, terms);
+    if (named && !byIdentity.has(entry.sessionId)) {
+      byIdentity.set(entry.sessionId, {
+        place: place.get(entry.file) ?? 0,
+        hit: {
+          sessionId: entry.sessionId,
+          terms: named.terms,
+          snippet: snippetAt(identity, named.at),
+          score: 0,
+        },
+      });
+    }
+    // The facts' read has just looked at the file: when it is as the index last saw it, one look is enough.
+    const known = indexed.get(entry.file);
+    const unchanged =
+      known &&
+      facts &&
+      known.pending.length === 0 &&
+      known.size === facts.size &&
+      known.mtimeMs === facts.mtimeMs;
+    const record = unchanged ? known : conversationOf(entry.file, sliceOver);
+    while (record.pending.length > 0 && (await onward())) foldPending(record, sliceOver);
+    if (record.pending.length > 0) break;
+    const conversation = await termsIn(record, terms, words, phrase, onward);
+    if (spent) break;
     read += 1;
-    totalLength += said.length + did.length;
-    const conversation = termsIn(record, terms, patterns, words);
-    if (!conversation) continue;
-    noted.set(entry.sessionId, {
+    totalLength += record.said.length + record.did.length;
+    if (conversation) found.push({ sessionId: entry.sessionId, conversation });
+  }
+
+  dropUnlisted(files);
+
+  // Sessions named by their identity come first, in listing order; then those found only in what
+  // was said or done, in reading order.
+  const hits = new Map<string, Hit>();
+  for (const { hit } of [...byIdentity.values()].sort((a, b) => a.place - b.place))
+    hits.set(hit.sessionId, hit);
+  const noted = new Map<string, Noted>();
+  for (const { sessionId, conversation } of found) {
+    noted.set(sessionId, {
       counts: conversation.counts,
-      phrase: phrase && conversation.saidAll ? countTerm(said, phrase) : 0,
-      length: said.length + did.length,
+      phrase: conversation.phrase,
+      length: conversation.length,
     });
-    const earlier = hits.get(entry.sessionId);
-    hits.set(entry.sessionId, {
-      sessionId: entry.sessionId,
+    const earlier = hits.get(sessionId);
+    hits.set(sessionId, {
+      sessionId,
       terms: withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid),
       snippet: conversation.snippet,
       score: 0,
     });
   }
-
-  dropUnlisted(files);
 
   const weights: Record<string, number> = {};
   const n = files.length;
@@ -417,10 +506,10 @@ function offBoardRows(hits: Hit[], shown: Set<string>) {
 registerReadRoutes({
   "/api/search": {
     method: "any",
-    answer(_req, res, query, host) {
+    async answer(_req, res, query, host) {
       const q = query.get("q") ?? "";
       const shown = new Set(host.board().rows.map((row) => row.sessionId));
-      const result = search(q, shown);
+      const result = await search(q, shown);
       const { hits, read, total, weights } = result;
       const body = JSON.stringify({ q, hits, rows: offBoardRows(hits, shown), read, total, weights });
       res.writeHead(200, {
