@@ -3,14 +3,9 @@
 // like every other transcript reader; a query reads at most its budget of files not yet indexed,
 // and hits are scored by BM25 with a bonus for the whole phrase.
 import { readTranscript } from "../facts/cache.js";
-import {
-  PROJECTS_DIR,
-  projectDirs,
-  type TranscriptFile,
-  tildify,
-  transcriptsIn,
-} from "../foundation/paths.js";
+import { type TranscriptFile, tildify } from "../foundation/paths.js";
 import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
+import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { messagesFrom } from "../terminal/messages.js";
 import { rowsFor } from "./collect.js";
 import { registerReadRoutes, SEARCH_ROWS } from "./http.js";
@@ -26,8 +21,6 @@ export const LEAD = 32;
 /** BM25's term saturation and length normalisation. */
 export const K1 = 1.2;
 export const B = 0.75;
-/** How long the transcript listing is reused. */
-export const LIST_MS = 5_000;
 /** What one query may spend reading conversations not yet indexed. */
 export const BUDGET_MS = 500;
 /** The first read of a very large transcript takes its head and its (larger) tail. */
@@ -64,25 +57,30 @@ type Indexed = ReadState & {
   didWords: WordTable | null;
   /** Chunks read but not folded in yet: warming stops between chunks when its slice is over. */
   pending: string[];
+  /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
+  identity: string;
+  identityLower: string;
+  identityMs: number;
 };
 
 const indexed = new Map<string, Indexed>();
-let listing: { at: number; files: TranscriptFile[] } | null = null;
 
 const systemClock: Clock = () => performance.now();
 
-/** Every non-empty transcript of every project folder, newest first; reused for `LIST_MS`. */
-function listed(now: number): TranscriptFile[] {
-  if (listing && now - listing.at < LIST_MS && now >= listing.at) return listing.files;
-  const files = projectDirs(PROJECTS_DIR)
-    .flatMap((dir) => transcriptsIn(dir))
-    .sort((a, b) => b.mtimeMs - a.mtimeMs);
-  listing = { at: now, files };
-  return files;
+/**
+ * Every non-empty transcript of every project folder, newest first. The shared listing follows
+ * the folders' changes as they happen, so a search looks at no file the listing says is as the
+ * index last saw it.
+ */
+function listed(): readonly TranscriptFile[] {
+  return transcriptIndex().list();
 }
 
-function identityOf(file: string): string {
-  return identityText(readTranscript(file));
+/** Keeps a file's identity in its record, as of the modification time the facts' read saw. */
+function noteIdentity(record: Indexed, facts: ReturnType<typeof readTranscript>): void {
+  record.identity = identityText(facts);
+  record.identityLower = record.identity.toLowerCase();
+  record.identityMs = facts ? facts.mtimeMs : -1;
 }
 
 function identityText(facts: ReturnType<typeof readTranscript>): string {
@@ -128,11 +126,23 @@ function conversationOf(file: string, enough?: () => boolean): Indexed {
     saidWords: null,
     didWords: null,
     pending: [],
+    identity: "",
+    identityLower: "",
+    identityMs: -1,
   };
   const result = readAppended(file, record, COLD_WINDOW);
   if (result.status === "missing") {
     indexed.delete(file);
-    return { ...record, said: "", did: "", saidWords: null, didWords: null, pending: [] };
+    return {
+      ...record,
+      said: "",
+      did: "",
+      saidWords: null,
+      didWords: null,
+      pending: [],
+      identity: "",
+      identityLower: "",
+    };
   }
   indexed.set(file, record);
   if (result.status === "read") {
@@ -219,10 +229,9 @@ function withoutRepeats(...lists: string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
-/** The terms found anywhere in a short text and the earliest place any of them is; null when none is. */
-function matchShort(text: string, terms: string[]): { terms: string[]; at: number } | null {
-  if (!text) return null;
-  const lower = text.toLowerCase();
+/** The terms found anywhere in a short lower-cased text and the earliest place any of them is; null when none is. */
+function matchShort(lower: string, terms: string[]): { terms: string[]; at: number } | null {
+  if (!lower) return null;
   const found: string[] = [];
   let at = Number.POSITIVE_INFINITY;
   for (const term of terms) {
@@ -325,7 +334,7 @@ async function termsIn(
 }
 
 /** Drops from the index every file the listing no longer holds. */
-function dropUnlisted(files: TranscriptFile[]): void {
+function dropUnlisted(files: readonly TranscriptFile[]): void {
   const present = new Set(files.map((entry) => entry.file));
   for (const file of indexed.keys()) if (!present.has(file)) indexed.delete(file);
 }
@@ -353,7 +362,7 @@ export async function search(
 ): Promise<SearchResult> {
   const clock = options.clock ?? systemClock;
   const pause = options.pause ?? nextTurn;
-  const files = listed(clock());
+  const files = listed();
   const terms = termsOf(query);
   if (terms.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
   const words = terms.map(wordsFor);
@@ -386,29 +395,39 @@ export async function search(
   let totalLength = 0;
   for (const entry of order) {
     if (!(await onward())) break;
-    const facts = readTranscript(entry.file);
-    const identity = identityText(facts);
-    const named = matchShort(identity, terms);
+    // A file the listing shows as the index last saw it is not looked at again; the board's own
+    // sessions, which change as they run, always are.
+    let record = indexed.get(entry.file);
+    const seen =
+      record &&
+      !shown.has(entry.sessionId) &&
+      record.pending.length === 0 &&
+      record.mtimeMs === entry.mtimeMs &&
+      record.identityMs === entry.mtimeMs;
+    if (!record || !seen) {
+      const facts = readTranscript(entry.file);
+      // The facts' read has just looked at the file: when it is as the index last saw it, one look is enough.
+      const unchanged =
+        record &&
+        facts &&
+        record.pending.length === 0 &&
+        record.size === facts.size &&
+        record.mtimeMs === facts.mtimeMs;
+      if (!record || !unchanged) record = conversationOf(entry.file, sliceOver);
+      noteIdentity(record, facts);
+    }
+    const named = matchShort(record.identityLower, terms);
     if (named && !byIdentity.has(entry.sessionId)) {
       byIdentity.set(entry.sessionId, {
         place: place.get(entry.file) ?? 0,
         hit: {
           sessionId: entry.sessionId,
           terms: named.terms,
-          snippet: snippetAt(identity, named.at),
+          snippet: snippetAt(record.identity, named.at),
           score: 0,
         },
       });
     }
-    // The facts' read has just looked at the file: when it is as the index last saw it, one look is enough.
-    const known = indexed.get(entry.file);
-    const unchanged =
-      known &&
-      facts &&
-      known.pending.length === 0 &&
-      known.size === facts.size &&
-      known.mtimeMs === facts.mtimeMs;
-    const record = unchanged ? known : conversationOf(entry.file, sliceOver);
     while (record.pending.length > 0 && (await onward())) foldPending(record, sliceOver);
     if (record.pending.length > 0) break;
     const conversation = await termsIn(record, terms, words, phrase, onward);
@@ -462,20 +481,29 @@ export async function search(
 }
 
 /**
- * Indexes transcripts not indexed yet for at most about `sliceMs`; true when some remain. Reading
- * a file's identity also brings its facts into the transcript cache.
+ * Indexes transcripts not indexed yet, or changed since, for at most about `sliceMs`; true when some
+ * remain. Reading a file's identity also brings its facts into the transcript cache.
  */
 export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
   const started = clock();
-  const files = listed(started);
+  const files = listed();
   const over = () => clock() - started >= sliceMs;
   for (const entry of files) {
     const known = indexed.get(entry.file);
-    if (known && known.pending.length === 0) continue;
+    if (
+      known &&
+      known.pending.length === 0 &&
+      known.mtimeMs === entry.mtimeMs &&
+      known.identityMs === entry.mtimeMs &&
+      known.saidWords &&
+      known.didWords
+    )
+      continue;
     if (over()) return true;
-    if (!known) identityOf(entry.file);
+    const facts = readTranscript(entry.file);
     // A large file's chunks can outlast a slice; the next slice goes on where this one stopped.
     const record = conversationOf(entry.file, over);
+    noteIdentity(record, facts);
     if (record.pending.length > 0) return true;
     // Counted now, in the background, rather than by the first query that needs them.
     record.saidWords ??= tableOf(record.said);

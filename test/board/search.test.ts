@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask } from "../helpers/boardClient.js";
 import { agentLine, slugOf, userLine } from "../helpers/claudeHome.js";
 import { freePorts } from "../helpers/ports.js";
+import { until } from "../helpers/wait.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { writeBigTranscript } from "../helpers/transcripts.js";
 
@@ -20,6 +21,7 @@ const CWD = "/w/shop";
 let home: TempHome;
 let tmuxDir: string;
 let search: typeof import("../../src/board/search.js");
+let transcripts: typeof import("../../src/foundation/transcriptIndex.js");
 const NOW = Date.now();
 
 function bashLine(id: string, at: number, command: string): string {
@@ -52,12 +54,11 @@ function steppingClock(step: number, from = 1e9): () => number {
   };
 }
 
-// A real-speed clock in an era of its own, so that the search lists the transcripts again.
-let era = 1e10;
+// The listing follows the folders by their change events; a test that has just written files has
+// it look at every file again rather than wait for the events.
 function relisting(): () => number {
-  era += 1e6;
-  const base = era;
-  return () => base + performance.now();
+  transcripts.transcriptIndex().rescan();
+  return () => performance.now();
 }
 
 beforeAll(async () => {
@@ -94,6 +95,7 @@ beforeAll(async () => {
     bashLine(S4, at, "make check"),
   ]);
   search = await import("../../src/board/search.js");
+  transcripts = await import("../../src/foundation/transcriptIndex.js");
 });
 
 afterAll(() => {
@@ -279,6 +281,29 @@ describe("literal terms", () => {
   });
 });
 
+describe("keeping up", () => {
+  it("searches a transcript again once it has grown, and not before it changes", async () => {
+    const id = "55555555-eeee-4eee-8eee-000000000001";
+    const file = home.at(".claude", "projects", slugOf("/w/grow"), `${id}.jsonl`);
+    transcript(id, 0.1, (at) => [userLine("/w/grow", id, at, "count the otters")], "/w/grow");
+    try {
+      const ids = async (word: string) => (await search.search(word, [])).hits.map((hit) => hit.sessionId);
+      relisting();
+      expect(await ids("otters")).toEqual([id]);
+      expect(await ids("walrus")).toEqual([]);
+      // Nothing tells the search but the folder's own change events.
+      fs.appendFileSync(file, `${agentLine("/w/grow", id, Date.now(), "and one walrus")}\n`);
+      await until(async () => (await ids("walrus")).includes(id), "the walrus found");
+      expect((await search.search("walrus", [])).hits[0]).toMatchObject({
+        terms: ["walrus"],
+        snippet: "and one walrus",
+      });
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("reading within the budget", () => {
   it("reads the board's sessions first, gives the loop back between slices and stops at the budget", async () => {
     const fresh = Array.from(
@@ -299,6 +324,7 @@ describe("reading within the budget", () => {
       const onBoard = fresh[fresh.length - 1];
       let pauses = 0;
       const order: string[] = [];
+      relisting();
       setImmediate(() => order.push("other work"));
       const result = await search.search("ocelot", [onBoard], {
         clock: steppingClock(1),
@@ -352,6 +378,7 @@ describe("reading within the budget", () => {
       tail: [JSON.parse(agentLine("/w/long", id, NOW, "the kingfisher at last"))],
     });
     // Every reading of the clock is 10 ms on: a 25 ms slice folds two of the file's four chunks.
+    relisting();
     expect(search.warmIndex(25, steppingClock(10, 3e9))).toBe(true);
     expect(
       (await search.search("kingfisher", [], { clock: relisting() })).hits.map((hit) => hit.sessionId),
