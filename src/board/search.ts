@@ -520,6 +520,11 @@ export function indexStats(): { files: number; chars: number } {
   return { files: indexed.size, chars };
 }
 
+/** The kept texts, one transcript after another, for measuring the index against other engines. */
+export function* indexedTexts(): Iterable<{ file: string; said: string; did: string }> {
+  for (const [file, record] of indexed) yield { file, said: record.said, did: record.did };
+}
+
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.
 function offBoardRows(hits: Hit[], shown: Set<string>) {
   const ids = hits
