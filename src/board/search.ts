@@ -1,18 +1,36 @@
 // Search over every Claude Code transcript on disk: what each session is called and asked, what was
-// said in it, and what its tools were called on. The conversations are indexed per file and grown
-// like every other transcript reader; a query reads at most its budget of files not yet indexed,
-// and hits are scored by BM25 with a bonus for the whole phrase.
-import { readTranscript } from "../facts/cache.js";
-import { type TranscriptFile, tildify } from "../foundation/paths.js";
-import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
-import { transcriptIndex } from "../foundation/transcriptIndex.js";
-import { messagesFrom } from "../terminal/messages.js";
+// said in it, and what its tools were called on. A query goes through the index's word lists to the
+// conversations that can match, reads those that changed since they were indexed (the board's own
+// sessions always), and scores the hits by BM25 with a bonus for the whole phrase. The whole query,
+// matching included, stops at its budget and gives the event loop back after every slice.
+import type { TranscriptFile } from "../foundation/paths.js";
 import { rowsFor } from "./collect.js";
 import { registerReadRoutes, SEARCH_ROWS } from "./http.js";
-import { lookUp, type TermWords, tableOf, type WordTable, wordsFor } from "./wordTable.js";
+import {
+  type Clock,
+  countWords,
+  current,
+  dropUnlisted,
+  foldPending,
+  holders,
+  type Indexed,
+  indexVersion,
+  listed,
+  recordOf,
+  refresh,
+  systemClock,
+} from "./searchIndex.js";
+import { lookUp, type TermWords, wordsFor } from "./wordTable.js";
 
-/** The most of `said` and of `did` kept per file, the newest. */
-export const MAX_TEXT = 1_000_000;
+export {
+  type Clock,
+  COLD_WINDOW,
+  indexedTexts,
+  indexStats,
+  MAX_TEXT,
+  warmIndex,
+} from "./searchIndex.js";
+
 /** Query terms used. */
 export const MAX_TERMS = 8;
 /** Snippet width, and how far before the match it may start. */
@@ -21,10 +39,14 @@ export const LEAD = 32;
 /** BM25's term saturation and length normalisation. */
 export const K1 = 1.2;
 export const B = 0.75;
-/** What one query may spend reading conversations not yet indexed. */
+/** What one query may spend, matching included. */
 export const BUDGET_MS = 500;
-/** The first read of a very large transcript takes its head and its (larger) tail. */
-export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tail: 16_000_000 };
+/** The longest a query holds the event loop at a time. */
+export const SLICE_MS = 25;
+// Work goes on in a slice only this long, so that the step under way when it ends still finishes
+// within the slice: no step (a chunk folded, a stretch of words counted, one text scanned for one
+// term) takes more than a few milliseconds.
+const WORK_MS = 15;
 
 /** One session found. `score` is 0 for a session found by its identity alone. */
 export type Hit = {
@@ -44,136 +66,13 @@ export type SearchResult = {
   weights: Record<string, number>;
 };
 
-/** A clock in milliseconds; tests give their own. */
-export type Clock = () => number;
-
-type Indexed = ReadState & {
-  /** What was said, one message's text after another. */
-  said: string;
-  /** The tool calls, one a line: the name, or the name and the step's detail. */
-  did: string;
-  /** The words of `said` and `did`, counted when first asked for after a change. */
-  saidWords: WordTable | null;
-  didWords: WordTable | null;
-  /** Chunks read but not folded in yet: warming stops between chunks when its slice is over. */
-  pending: string[];
-  /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
-  identity: string;
-  identityLower: string;
-  identityMs: number;
-};
-
-const indexed = new Map<string, Indexed>();
-
-const systemClock: Clock = () => performance.now();
-
-/**
- * Every non-empty transcript of every project folder, newest first. The shared listing follows
- * the folders' changes as they happen, so a search looks at no file the listing says is as the
- * index last saw it.
- */
-function listed(): readonly TranscriptFile[] {
-  return transcriptIndex().list();
-}
-
-/** Keeps a file's identity in its record, as of the modification time the facts' read saw. */
-function noteIdentity(record: Indexed, facts: ReturnType<typeof readTranscript>): void {
-  record.identity = identityText(facts);
-  record.identityLower = record.identity.toLowerCase();
-  record.identityMs = facts ? facts.mtimeMs : -1;
-}
-
-function identityText(facts: ReturnType<typeof readTranscript>): string {
-  if (!facts) return "";
-  const parts = [
-    facts.aiTitle,
-    facts.firstPrompt,
-    facts.lastPrompt,
-    facts.gitBranch,
-    facts.cwd,
-    tildify(facts.cwd),
-  ];
-  return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n");
-}
-
-function appendKept(kept: string, more: string): string {
-  if (!more) return kept;
-  const joined = kept ? `${kept}\n${more}` : more;
-  return joined.length > MAX_TEXT ? joined.slice(joined.length - MAX_TEXT) : joined;
-}
-
-function foldChunk(record: Indexed, chunk: string): void {
-  const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
-  const said = messages.filter((message) => message.text).map((message) => message.text);
-  const did = messages.flatMap((message) =>
-    (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
-  );
-  record.said = appendKept(record.said, said.join("\n"));
-  record.did = appendKept(record.did, did.join("\n"));
-}
-
-/**
- * Brings a file's conversation up to date; a missing file leaves the index and reads as empty.
- * With `enough`, folding stops between chunks once it says so, and the rest waits in `pending`.
- */
-function conversationOf(file: string, enough?: () => boolean): Indexed {
-  const record: Indexed = indexed.get(file) ?? {
-    size: 0,
-    mtimeMs: 0,
-    offset: 0,
-    said: "",
-    did: "",
-    saidWords: null,
-    didWords: null,
-    pending: [],
-    identity: "",
-    identityLower: "",
-    identityMs: -1,
-  };
-  const result = readAppended(file, record, COLD_WINDOW);
-  if (result.status === "missing") {
-    indexed.delete(file);
-    return {
-      ...record,
-      said: "",
-      did: "",
-      saidWords: null,
-      didWords: null,
-      pending: [],
-      identity: "",
-      identityLower: "",
-    };
-  }
-  indexed.set(file, record);
-  if (result.status === "read") {
-    if (result.shrunk) {
-      record.said = "";
-      record.did = "";
-      record.pending = [];
-    }
-    record.pending.push(...result.chunks);
-  }
-  foldPending(record, enough);
-  return record;
-}
-
-/** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
-function foldPending(record: Indexed, enough?: () => boolean): void {
-  if (record.pending.length === 0) return;
-  record.saidWords = null;
-  record.didWords = null;
-  while (record.pending.length > 0) {
-    foldChunk(record, record.pending.shift() as string);
-    if (enough?.()) break;
-  }
-}
-
 /** The query's terms: lower-cased, split at whitespace, the first `MAX_TERMS`. */
 export function termsOf(query: string): string[] {
   return query.toLowerCase().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
 }
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
+const RUN = /[\p{L}\p{N}]+/gu;
 
 function startsWord(text: string, at: number): boolean {
   if (at === 0) return true;
@@ -212,13 +111,18 @@ export function snippetAt(text: string, at: number): string | null {
   let cut = text.slice(start, end).replace(/\s+/g, " ").trim();
   const cutStart = start > lineStart;
   const cutEnd = end < lineEnd;
-  if (cutStart) cut = cut.replace(/^\S*\s*/, "");
-  if (cutEnd) cut = cut.replace(/\s*\S*$/, "");
+  // Whitespace is single blanks by now: a cut word ends at the first blank, or starts after the last.
+  if (cutStart) {
+    const blank = cut.indexOf(" ");
+    cut = blank < 0 ? "" : cut.slice(blank + 1);
+  }
+  if (cutEnd) {
+    const blank = cut.lastIndexOf(" ");
+    cut = blank < 0 ? "" : cut.slice(0, blank);
+  }
   if (!cut) return null;
   return `${cutStart ? "…" : ""}${cut}${cutEnd ? "…" : ""}`;
 }
-
-type Noted = { counts: number[]; phrase: number; length: number };
 
 function saturated(count: number, length: number, average: number): number {
   const avg = average === 0 ? 1 : average;
@@ -226,21 +130,38 @@ function saturated(count: number, length: number, average: number): number {
 }
 
 function withoutRepeats(...lists: string[][]): string[] {
-  return [...new Set(lists.flat())];
+  const kept: string[] = [];
+  for (const list of lists) for (const item of list) if (!kept.includes(item)) kept.push(item);
+  return kept;
 }
 
-/** The terms found anywhere in a short lower-cased text and the earliest place any of them is; null when none is. */
-function matchShort(lower: string, terms: string[]): { terms: string[]; at: number } | null {
-  if (!lower) return null;
-  const found: string[] = [];
-  let at = Number.POSITIVE_INFINITY;
-  for (const term of terms) {
-    const place = lower.indexOf(term);
-    if (place < 0) continue;
-    found.push(term);
-    at = Math.min(at, place);
+type Term = {
+  text: string;
+  /** The vocabulary's words that hold a term of letters and digits only. */
+  words: TermWords | null;
+  /** Of any other term, its runs of letters and digits: a text that holds the term holds each in a word. */
+  runs: TermWords[];
+};
+
+// The words that hold a term, kept for the terms of the last queries: typing a query asks for the
+// same terms again and again, and the vocabulary is only looked through for words new since.
+const TERM_CACHE = 64;
+const termWords = new Map<string, TermWords | null>();
+
+function wordsOf(term: string): TermWords | null {
+  let words = termWords.get(term);
+  if (words === undefined) {
+    words = wordsFor(term);
+    termWords.set(term, words);
+    if (termWords.size > TERM_CACHE) termWords.delete(termWords.keys().next().value as string);
   }
-  return found.length ? { terms: found, at } : null;
+  return words;
+}
+
+function termOf(text: string): Term {
+  const words = wordsOf(text);
+  const runs = words ? [] : [...text.matchAll(RUN)].map(([run]) => wordsOf(run) as TermWords);
+  return { text, words, runs };
 }
 
 type Conversation = {
@@ -255,92 +176,126 @@ type Conversation = {
   snippet: string | null;
 };
 
-/** Between two steps of a search: false once its budget is spent, after giving the loop back when its slice is. */
-type Onward = () => Promise<boolean>;
+type Found = { named: { terms: string[]; snippet: string | null } | null; conversation: Conversation | null };
+
+const NOWHERE: Scan = { at: -1, count: 0 };
 
 /**
- * What a conversation holds of the terms; null when it holds none, and also when the search ran out
- * of time before it was through. One-word terms are looked up in the conversation's word tables;
- * any other term is looked for in the lower-cased texts, one scan per term and text.
+ * What a record holds of the terms, by its word tables; a term that is not one word is scanned for
+ * in the texts whose words hold all its runs. Yields between scans, so that the caller can give the
+ * loop back. The texts and tables are taken as they are when it starts.
  */
-async function termsIn(
-  record: Indexed,
-  terms: string[],
-  words: (TermWords | null)[],
-  phrase: string | null,
-  onward: Onward,
-): Promise<Conversation | null> {
-  // The texts as they are now: a warming slice may fold more into the record while this one waits.
-  const { said, did } = record;
-  if (!said && !did) return null;
-  let saidWords: WordTable | null = null;
-  let didWords: WordTable | null = null;
-  if (words.some(Boolean)) {
-    saidWords = record.saidWords ?? tableOf(said);
-    if (record.said === said) record.saidWords = saidWords;
-    if (!(await onward())) return null;
-    didWords = record.didWords ?? tableOf(did);
-    if (record.did === did) record.didWords = didWords;
+function* match(record: Indexed, terms: Term[], phrase: string | null): Generator<void, Found> {
+  const tables = record.tables;
+  if (!tables) return { named: null, conversation: null };
+  const { said, did, identity, identityLower } = record;
+
+  const named: string[] = [];
+  let nameAt = Number.POSITIVE_INFINITY;
+  for (const term of terms) {
+    const at = term.words ? lookUp(tables.name, term.words).at : identityLower.indexOf(term.text);
+    if (at < 0) continue;
+    named.push(term.text);
+    nameAt = Math.min(nameAt, at);
   }
-  let lowerSaid: string | null = null;
-  let lowerDid: string | null = null;
+
   const inSaid: string[] = [];
   const inDid: string[] = [];
-  const saidAt: number[] = [];
-  const didAt: number[] = [];
   const counts: number[] = [];
-  for (const [i, term] of terms.entries()) {
-    if (!(await onward())) return null;
-    const word = words[i];
-    let fromSaid: Scan;
-    let fromDid: Scan;
-    if (word && saidWords && didWords) {
-      fromSaid = lookUp(saidWords, word);
-      fromDid = lookUp(didWords, word);
+  let saidAt = Number.POSITIVE_INFINITY;
+  let didAt = Number.POSITIVE_INFINITY;
+  let lowerSaid: string | null = null;
+  let lowerDid: string | null = null;
+  const holdsRuns = (table: typeof tables.said, runs: TermWords[]) =>
+    runs.every((run) => lookUp(table, run).found);
+  for (const term of terms) {
+    let fromSaid = NOWHERE;
+    let fromDid = NOWHERE;
+    if (term.words) {
+      fromSaid = lookUp(tables.said, term.words);
+      fromDid = lookUp(tables.did, term.words);
     } else {
-      lowerSaid ??= said.toLowerCase();
-      fromSaid = scanFor(lowerSaid, term);
-      if (!(await onward())) return null;
-      lowerDid ??= did.toLowerCase();
-      fromDid = scanFor(lowerDid, term);
+      if (said && holdsRuns(tables.said, term.runs)) {
+        yield;
+        lowerSaid ??= said.toLowerCase();
+        fromSaid = scanFor(lowerSaid, term.text);
+      }
+      if (did && holdsRuns(tables.did, term.runs)) {
+        yield;
+        lowerDid ??= did.toLowerCase();
+        fromDid = scanFor(lowerDid, term.text);
+      }
     }
     if (fromSaid.at >= 0) {
-      inSaid.push(term);
-      saidAt.push(fromSaid.at);
+      inSaid.push(term.text);
+      saidAt = Math.min(saidAt, fromSaid.at);
     }
     if (fromDid.at >= 0) {
-      inDid.push(term);
-      didAt.push(fromDid.at);
+      inDid.push(term.text);
+      didAt = Math.min(didAt, fromDid.at);
     }
     counts.push(fromSaid.count + fromDid.count / 2);
   }
-  if (inSaid.length === 0 && inDid.length === 0) return null;
-  // Without every term, `said` cannot hold the phrase.
+  const found: Found = {
+    named: named.length ? { terms: named, snippet: snippetAt(identity, nameAt) } : null,
+    conversation: null,
+  };
+  if (inSaid.length === 0 && inDid.length === 0) return found;
+
+  // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
+  // word of its own, since a blank follows it there.
   let phraseCount = 0;
-  if (phrase && inSaid.length === terms.length) {
-    if (!(await onward())) return null;
+  const whole = (term: Term) => !term.words || lookUp(tables.said, term.words).found;
+  if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
+    yield;
     lowerSaid ??= said.toLowerCase();
     phraseCount = scanFor(lowerSaid, phrase).count;
   }
-  const [text, places] = inSaid.length ? [said, saidAt] : [did, didAt];
-  return {
+  found.conversation = {
     inSaid,
     inDid,
     counts,
     phrase: phraseCount,
     length: said.length + did.length,
-    snippet: snippetAt(text, Math.min(...places)),
+    snippet: inSaid.length ? snippetAt(said, saidAt) : snippetAt(did, didAt),
   };
+  return found;
 }
 
-/** Drops from the index every file the listing no longer holds. */
-function dropUnlisted(files: readonly TranscriptFile[]): void {
-  const present = new Set(files.map((entry) => entry.file));
-  for (const file of indexed.keys()) if (!present.has(file)) indexed.delete(file);
-}
+type Place = { entry: TranscriptFile; place: number };
 
-/** How long a search holds the event loop before it lets other work in. */
-export const SLICE_MS = 25;
+/** How a listing stands against the index: each current record's place, and the files to read. */
+type Plan = {
+  files: readonly TranscriptFile[];
+  version: number;
+  fresh: Map<Indexed, number>;
+  stale: Place[];
+  read: number;
+  totalLength: number;
+};
+
+// While neither the listing nor the index changes, queries share one plan, and a query for a word
+// no conversation holds costs next to nothing.
+let plan: Plan | null = null;
+
+function planFor(files: readonly TranscriptFile[]): Plan {
+  const version = indexVersion();
+  if (plan && plan.files === files && plan.version === version) return plan;
+  const fresh = new Map<Indexed, number>();
+  const stale: Place[] = [];
+  let read = 0;
+  let totalLength = 0;
+  files.forEach((entry, place) => {
+    const record = recordOf(entry.file);
+    if (record && current(record, entry)) {
+      fresh.set(record, place);
+      read += 1;
+      totalLength += record.said.length + record.did.length;
+    } else stale.push({ entry, place });
+  });
+  plan = { files, version, fresh, stale, read, totalLength };
+  return plan;
+}
 
 export type SearchOptions = {
   clock?: Clock;
@@ -363,94 +318,131 @@ export async function search(
   const clock = options.clock ?? systemClock;
   const pause = options.pause ?? nextTurn;
   const files = listed();
-  const terms = termsOf(query);
-  if (terms.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
-  const words = terms.map(wordsFor);
-  const phrase = terms.length > 1 ? terms.join(" ") : null;
+  const texts = termsOf(query);
+  if (texts.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
+  const terms = texts.map(termOf);
+  const phrase = texts.length > 1 ? texts.join(" ") : null;
   const shown = new Set(onBoard);
 
   let sliceStart = clock();
   const deadline = sliceStart + BUDGET_MS;
   let spent = false;
-  const onward: Onward = async () => {
+  /** Whether to stop here: the slice's work time is over, or the budget. */
+  const due = () => {
+    const now = clock();
+    if (now >= deadline) spent = true;
+    return spent || now - sliceStart >= WORK_MS;
+  };
+  /** Gives the loop back; false once the budget is spent. */
+  const onward = async (): Promise<boolean> => {
     if (spent) return false;
-    let now = clock();
-    if (now - sliceStart >= SLICE_MS && now < deadline) {
-      await pause();
-      sliceStart = now = clock();
-    }
-    spent = now >= deadline;
+    await pause();
+    sliceStart = clock();
+    spent = sliceStart >= deadline;
     return !spent;
   };
-  const sliceOver = () => clock() - sliceStart >= SLICE_MS;
+  const workOver = () => clock() - sliceStart >= WORK_MS;
+  /** Runs a match to its end, giving the loop back between its steps; null when the budget ran out. */
+  const finish = async (steps: Generator<void, Found>): Promise<Found | null> => {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (due() && !(await onward())) return null;
+    }
+  };
 
-  const place = new Map(files.map((entry, i) => [entry.file, i]));
-  const order = [
-    ...files.filter((entry) => shown.has(entry.sessionId)),
-    ...files.filter((entry) => !shown.has(entry.sessionId)),
-  ];
-  const byIdentity = new Map<string, { place: number; hit: Hit }>();
-  const found: { sessionId: string; conversation: Conversation }[] = [];
-  let read = 0;
-  let totalLength = 0;
-  for (const entry of order) {
-    if (!(await onward())) break;
-    // A file the listing shows as the index last saw it is not looked at again; the board's own
-    // sessions, which change as they run, always are.
-    let record = indexed.get(entry.file);
-    const seen =
-      record &&
-      !shown.has(entry.sessionId) &&
-      record.pending.length === 0 &&
-      record.mtimeMs === entry.mtimeMs &&
-      record.identityMs === entry.mtimeMs;
-    if (!record || !seen) {
-      const facts = readTranscript(entry.file);
-      // The facts' read has just looked at the file: when it is as the index last saw it, one look is enough.
-      const unchanged =
-        record &&
-        facts &&
-        record.pending.length === 0 &&
-        record.size === facts.size &&
-        record.mtimeMs === facts.mtimeMs;
-      if (!record || !unchanged) record = conversationOf(entry.file, sliceOver);
-      noteIdentity(record, facts);
+  // What the index has as the listing has it is read through the index; the rest (new or changed
+  // files) is read here, the board's sessions first.
+  const { fresh, stale, ...counted } = planFor(files);
+  let { read, totalLength } = counted;
+  const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
+  const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
+
+  const results: { sessionId: string; place: number; onBoard: boolean; found: Found }[] = [];
+
+  /** Brings a file's record up to date and matches it; false once the budget ran out. */
+  const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
+    if (due() && !(await onward())) return false;
+    let record = refresh(entry.file, workOver);
+    while (record.pending.length > 0) {
+      if (!(await onward())) return false;
+      foldPending(record, workOver);
     }
-    const named = matchShort(record.identityLower, terms);
-    if (named && !byIdentity.has(entry.sessionId)) {
-      byIdentity.set(entry.sessionId, {
-        place: place.get(entry.file) ?? 0,
-        hit: {
-          sessionId: entry.sessionId,
-          terms: named.terms,
-          snippet: snippetAt(record.identity, named.at),
-          score: 0,
-        },
-      });
+    while (!countWords(record, workOver) && recordOf(entry.file) === record) {
+      if (!(await onward())) return false;
+      record = recordOf(entry.file) ?? record;
     }
-    while (record.pending.length > 0 && (await onward())) foldPending(record, sliceOver);
-    if (record.pending.length > 0) break;
-    const conversation = await termsIn(record, terms, words, phrase, onward);
-    if (spent) break;
+    const found = await finish(match(record, terms, phrase));
+    if (!found) return false;
     read += 1;
     totalLength += record.said.length + record.did.length;
-    if (conversation) found.push({ sessionId: entry.sessionId, conversation });
+    results.push({ sessionId: entry.sessionId, place, onBoard, found });
+    return true;
+  };
+
+  let going = true;
+  for (const item of boardFirst) if (going) going = await readAndMatch(item, true);
+
+  // The conversations whose words can hold a term; a term with no letter or digit in it can be
+  // anywhere.
+  const candidates = new Set<Indexed>();
+  for (const term of terms) {
+    if (term.words) holders(term.words, candidates);
+    else if (term.runs.length === 0) for (const record of fresh.keys()) candidates.add(record);
+    else {
+      const [first, ...rest] = term.runs.map((run) => {
+        const holding = new Set<Indexed>();
+        holders(run, holding);
+        return holding;
+      });
+      const within = [...first].filter((record) => rest.every((holding) => holding.has(record)));
+      for (const record of within) candidates.add(record);
+    }
   }
+  // Matching by the tables alone takes a microsecond or two a conversation: the time is looked at
+  // every few dozen of them, and between the scans of the terms that are not words.
+  let since = 0;
+  for (const record of candidates) {
+    if (!going) break;
+    const place = fresh.get(record);
+    if (place === undefined) continue;
+    if (++since >= 32) {
+      since = 0;
+      if (due() && !(await onward())) break;
+    }
+    const steps = match(record, terms, phrase);
+    let step = steps.next();
+    while (!step.done && going) {
+      if (due()) going = await onward();
+      if (going) step = steps.next();
+    }
+    if (!step.done) break;
+    const found = step.value;
+    if (found.named || found.conversation)
+      results.push({ sessionId: files[place].sessionId, place, onBoard: false, found });
+  }
+
+  for (const item of others) if (going) going = await readAndMatch(item, false);
 
   dropUnlisted(files);
 
   // Sessions named by their identity come first, in listing order; then those found only in what
-  // was said or done, in reading order.
+  // was said or done, the board's first, then in listing order.
   const hits = new Map<string, Hit>();
-  for (const { hit } of [...byIdentity.values()].sort((a, b) => a.place - b.place))
-    hits.set(hit.sessionId, hit);
-  const noted = new Map<string, Noted>();
-  for (const { sessionId, conversation } of found) {
-    noted.set(sessionId, {
-      counts: conversation.counts,
-      phrase: conversation.phrase,
-      length: conversation.length,
-    });
+  const byPlace = [...results].sort((a, b) => a.place - b.place);
+  for (const { sessionId, found } of byPlace) {
+    if (found.named && !hits.has(sessionId))
+      hits.set(sessionId, { sessionId, terms: found.named.terms, snippet: found.named.snippet, score: 0 });
+  }
+  const reading = [
+    ...byPlace.filter((result) => result.onBoard),
+    ...byPlace.filter((result) => !result.onBoard),
+  ];
+  const noted = new Map<string, Conversation>();
+  for (const { sessionId, found } of reading) {
+    const { conversation } = found;
+    if (!conversation) continue;
+    noted.set(sessionId, conversation);
     const earlier = hits.get(sessionId);
     hits.set(sessionId, {
       sessionId,
@@ -462,67 +454,23 @@ export async function search(
 
   const weights: Record<string, number> = {};
   const n = files.length;
-  for (const term of terms) {
-    const holding = [...hits.values()].filter((hit) => hit.terms.includes(term)).length;
+  for (const term of texts) {
+    let holding = 0;
+    for (const hit of hits.values()) if (hit.terms.includes(term)) holding += 1;
     weights[term] = Math.log(1 + (n - holding + 0.5) / (holding + 0.5));
   }
-  const phraseWeight = terms.reduce((sum, term) => sum + weights[term], 0);
+  const phraseWeight = texts.reduce((sum, term) => sum + weights[term], 0);
   const average = read === 0 ? 0 : totalLength / read;
   for (const [sessionId, note] of noted) {
     let score = 0;
     note.counts.forEach((count, i) => {
-      score += weights[terms[i]] * saturated(count, note.length, average);
+      score += weights[texts[i]] * saturated(count, note.length, average);
     });
     if (phrase) score += phraseWeight * saturated(note.phrase, note.length, average);
     const hit = hits.get(sessionId);
     if (hit) hit.score = score;
   }
   return { hits: [...hits.values()], read, total: n, weights };
-}
-
-/**
- * Indexes transcripts not indexed yet, or changed since, for at most about `sliceMs`; true when some
- * remain. Reading a file's identity also brings its facts into the transcript cache.
- */
-export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
-  const started = clock();
-  const files = listed();
-  const over = () => clock() - started >= sliceMs;
-  for (const entry of files) {
-    const known = indexed.get(entry.file);
-    if (
-      known &&
-      known.pending.length === 0 &&
-      known.mtimeMs === entry.mtimeMs &&
-      known.identityMs === entry.mtimeMs &&
-      known.saidWords &&
-      known.didWords
-    )
-      continue;
-    if (over()) return true;
-    const facts = readTranscript(entry.file);
-    // A large file's chunks can outlast a slice; the next slice goes on where this one stopped.
-    const record = conversationOf(entry.file, over);
-    noteIdentity(record, facts);
-    if (record.pending.length > 0) return true;
-    // Counted now, in the background, rather than by the first query that needs them.
-    record.saidWords ??= tableOf(record.said);
-    record.didWords ??= tableOf(record.did);
-  }
-  dropUnlisted(files);
-  return false;
-}
-
-/** How many transcripts the index holds, and the characters kept for them. */
-export function indexStats(): { files: number; chars: number } {
-  let chars = 0;
-  for (const record of indexed.values()) chars += record.said.length + record.did.length;
-  return { files: indexed.size, chars };
-}
-
-/** The kept texts, one transcript after another, for measuring the index against other engines. */
-export function* indexedTexts(): Iterable<{ file: string; said: string; did: string }> {
-  for (const [file, record] of indexed) yield { file, said: record.said, did: record.did };
 }
 
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.

@@ -35,12 +35,33 @@ const ONE_WORD = /^[\p{L}\p{N}]+$/u;
 
 const EMPTY: WordTable = { ids: new Uint32Array(0), counts: new Uint32Array(0), first: new Uint32Array(0) };
 
-/** Counts the words of `text`. */
-export function tableOf(text: string): WordTable {
-  if (!text) return EMPTY;
-  const counted = new Map<number, number>();
-  const firsts = new Map<number, number>();
-  for (const found of text.toLowerCase().matchAll(WORD)) {
+/** A table being counted, a stretch at a time. */
+export type TableBuilder = {
+  lower: string;
+  /** Where the next stretch starts. */
+  at: number;
+  counted: Map<number, number>;
+  firsts: Map<number, number>;
+};
+
+/** How many words are counted between two looks at the time. */
+const WORDS_PER_LOOK = 2_048;
+
+export function startTable(text: string): TableBuilder {
+  return { lower: text.toLowerCase(), at: 0, counted: new Map(), firsts: new Map() };
+}
+
+/**
+ * Counts on from where the builder stopped; the table once the text is through, else null when
+ * `enough` said so first (asked every few thousand words).
+ */
+export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTable | null {
+  const { lower, counted, firsts } = builder;
+  if (!lower) return EMPTY;
+  const pattern = new RegExp(WORD.source, "gu");
+  pattern.lastIndex = builder.at;
+  let since = 0;
+  for (let found = pattern.exec(lower); found; found = pattern.exec(lower)) {
     const word = found[0];
     let id = numbers.get(word);
     if (id === undefined) {
@@ -55,6 +76,13 @@ export function tableOf(text: string): WordTable {
       counted.set(id, 1);
       firsts.set(id, found.index);
     } else counted.set(id, count + 1);
+    if (++since >= WORDS_PER_LOOK) {
+      since = 0;
+      if (enough?.()) {
+        builder.at = pattern.lastIndex;
+        return null;
+      }
+    }
   }
   const ids = Uint32Array.from(counted.keys()).sort();
   const counts = new Uint32Array(ids.length);
@@ -66,15 +94,27 @@ export function tableOf(text: string): WordTable {
   return { ids, counts, first };
 }
 
+/** Counts the words of `text`. */
+export function tableOf(text: string): WordTable {
+  return buildSome(startTable(text)) ?? EMPTY;
+}
+
+/** The number of a word the vocabulary holds exactly, or -1. */
+export function wordNumber(word: string): number {
+  return numbers.get(word) ?? -1;
+}
+
 /** The words that hold `term`; null for a term with anything but letters and digits. */
 export function wordsFor(term: string): TermWords | null {
   if (!ONE_WORD.test(term)) return null;
   return caughtUp({ term, ids: [], offsets: [], seen: 0, byWord: null });
 }
 
-// Words that came into the vocabulary since the term was last looked for (texts indexed while a
-// query runs bring new ones) are looked through too; their numbers are all higher.
-function caughtUp(term: TermWords): TermWords {
+/**
+ * Looks through the words that came into the vocabulary since the term was last looked for (texts
+ * indexed while a query runs bring new ones); their numbers are all higher.
+ */
+export function caughtUp(term: TermWords): TermWords {
   if (term.seen === words.length) return term;
   for (let id = term.seen; id < words.length; id++) {
     const at = words[id].indexOf(term.term);

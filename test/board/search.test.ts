@@ -55,10 +55,11 @@ function steppingClock(step: number, from = 1e9): () => number {
 }
 
 // The listing follows the folders by their change events; a test that has just written files has
-// it look at every file again rather than wait for the events.
+// it look at every file again rather than wait for the events. The clock it gives stands still, so
+// that only the budget test meets the budget, however busy the machine.
 function relisting(): () => number {
   transcripts.transcriptIndex().rescan();
-  return () => performance.now();
+  return () => 0;
 }
 
 beforeAll(async () => {
@@ -319,7 +320,7 @@ describe("reading within the budget", () => {
       );
     });
     try {
-      // Every reading of the clock is 1 ms on: the budget and the slices run out long before 150
+      // Every reading of the clock is 3 ms on: the budget and the slices run out long before 150
       // files are through. The board's session is the oldest, so it would be read last by age.
       const onBoard = fresh[fresh.length - 1];
       let pauses = 0;
@@ -327,7 +328,7 @@ describe("reading within the budget", () => {
       relisting();
       setImmediate(() => order.push("other work"));
       const result = await search.search("ocelot", [onBoard], {
-        clock: steppingClock(1),
+        clock: steppingClock(3),
         pause: () => {
           pauses += 1;
           return new Promise((resolve) => setImmediate(resolve));
