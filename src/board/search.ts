@@ -363,7 +363,7 @@ export async function search(
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
     if (due() && !(await onward())) return false;
-    let record = refresh(entry.file, workOver);
+    let record = refresh(entry.file, workOver, entry.mtimeMs);
     while (record.pending.length > 0) {
       if (!(await onward())) return false;
       foldPending(record, workOver);

@@ -8,7 +8,10 @@ import { type TranscriptFile, tildify } from "../foundation/paths.js";
 import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { messagesFrom } from "../terminal/messages.js";
+import { dropStored, loadStored, pruneStored, type Stored, saveStored } from "./searchStore.js";
 import {
+  tableAsWords,
+  tableFromWords,
   buildSome,
   caughtUp,
   startTable,
@@ -65,9 +68,13 @@ export function listed(): readonly TranscriptFile[] {
   return transcriptIndex().list();
 }
 
-function post(record: Indexed, tables: Tables): void {
+// Records whose tables came since they were last stored.
+const unsaved = new Set<Indexed>();
+
+function post(record: Indexed, tables: Tables, stored = false): void {
   version += 1;
   record.tables = tables;
+  if (!stored) unsaved.add(record);
   for (const table of [tables.said, tables.did, tables.name]) {
     for (const id of table.ids) {
       let holders = postings.get(id);
@@ -98,9 +105,58 @@ function unpost(record: Indexed): void {
 
 function forget(file: string): void {
   const record = indexed.get(file);
-  if (!record) return;
-  unpost(record);
-  indexed.delete(file);
+  if (record) {
+    unpost(record);
+    unsaved.delete(record);
+    indexed.delete(file);
+  }
+  dropStored(file);
+}
+
+/** The record the store kept of a file, taken back into the index as it was; null when none. */
+function restore(file: string): Indexed | null {
+  const stored = loadStored(file);
+  if (!stored) return null;
+  const record: Indexed = {
+    ...blank(file),
+    size: stored.size,
+    mtimeMs: stored.mtimeMs,
+    offset: stored.offset,
+    said: stored.said,
+    did: stored.did,
+    identity: stored.identity,
+    identityLower: stored.identity.toLowerCase(),
+    identityMs: stored.identityMs,
+  };
+  indexed.set(file, record);
+  const { said, did, name } = stored.tables;
+  post(record, { said: tableFromWords(said), did: tableFromWords(did), name: tableFromWords(name) }, true);
+  return record;
+}
+
+/** Stores records whose tables are new, while `enough` allows. */
+function saveSome(enough: () => boolean): void {
+  for (const record of unsaved) {
+    if (enough()) return;
+    unsaved.delete(record);
+    const { tables } = record;
+    if (!tables || indexed.get(record.file) !== record) continue;
+    const kept: Stored = {
+      size: record.size,
+      mtimeMs: record.mtimeMs,
+      offset: record.offset,
+      identity: record.identity,
+      identityMs: record.identityMs,
+      said: record.said,
+      did: record.did,
+      tables: {
+        said: tableAsWords(tables.said),
+        did: tableAsWords(tables.did),
+        name: tableAsWords(tables.name),
+      },
+    };
+    if (!saveStored([[record.file, kept]])) return;
+  }
 }
 
 function blank(file: string): Indexed {
@@ -164,9 +220,13 @@ export function foldPending(record: Indexed, enough?: () => boolean): void {
  * from what was appended. A missing file leaves the index and reads as empty. With `enough`,
  * folding stops between chunks once it says so, and the rest waits in `pending`.
  */
-export function refresh(file: string, enough?: () => boolean): Indexed {
+export function refresh(file: string, enough?: () => boolean, listedMs?: number): Indexed {
+  const known = indexed.get(file) ?? restore(file) ?? undefined;
+  // A record the store kept, of the file as the listing has it, needs no look at the file at all.
+  if (known && listedMs !== undefined && current(known, { file, sessionId: "", mtimeMs: listedMs }))
+    return known;
   const facts = readTranscript(file);
-  const record = indexed.get(file) ?? blank(file);
+  const record = known ?? blank(file);
   // The facts' read has just looked at the file: when it is as the record last saw it, one look
   // is enough.
   const unchanged =
@@ -267,24 +327,34 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
   const started = clock();
   const files = listed();
   const over = () => clock() - started >= sliceMs;
+  // Records new since the last slice go to the store first, in part of the slice.
+  saveSome(() => clock() - started >= sliceMs / 2);
   for (const entry of files) {
-    const known = indexed.get(entry.file);
-    if (current(known, entry)) continue;
     if (over()) return true;
+    const known = indexed.get(entry.file) ?? restore(entry.file) ?? undefined;
+    if (current(known, entry)) continue;
     const record =
       known &&
       known.pending.length === 0 &&
       known.mtimeMs === entry.mtimeMs &&
       known.identityMs === entry.mtimeMs
         ? known
-        : refresh(entry.file, over);
+        : refresh(entry.file, over, entry.mtimeMs);
     if (record.pending.length > 0) return true;
     // A large text's words can outlast a slice; the next slice counts on where this one stopped.
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
   dropUnlisted(files);
-  return false;
+  if (!pruned) {
+    pruned = true;
+    pruneStored(new Set(files.map((entry) => entry.file)));
+  }
+  saveSome(over);
+  return unsaved.size > 0;
 }
+
+// Once a process has been through the whole listing, the store forgets the transcripts it lacks.
+let pruned = false;
 
 /** How many transcripts the index holds, and the characters kept for them. */
 export function indexStats(): { files: number; chars: number } {

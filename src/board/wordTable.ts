@@ -175,3 +175,39 @@ export function lookUp(table: WordTable, term: TermWords): Found {
   }
   return Number.isFinite(at) ? { found: true, count, at } : { found: false, count, at: -1 };
 }
+
+/** A table as words rather than numbers, which only this process gives them: for keeping on disk. */
+export type TableAsWords = { words: string[]; counts: number[]; first: number[] };
+
+export function tableAsWords(table: WordTable): TableAsWords {
+  return {
+    words: Array.from(table.ids, (id) => words[id]),
+    counts: Array.from(table.counts),
+    first: Array.from(table.first),
+  };
+}
+
+/** A table from its words, numbered in this process's vocabulary. */
+export function tableFromWords(kept: TableAsWords): WordTable {
+  const n = kept.words.length;
+  if (n === 0) return EMPTY;
+  const numbered = kept.words.map((word, i) => {
+    let id = numbers.get(word);
+    if (id === undefined) {
+      id = words.length;
+      numbers.set(word, id);
+      words.push(word);
+    }
+    return { id, i };
+  });
+  numbered.sort((a, b) => a.id - b.id);
+  const ids = new Uint32Array(n);
+  const counts = new Uint32Array(n);
+  const first = new Uint32Array(n);
+  numbered.forEach(({ id, i }, at) => {
+    ids[at] = id;
+    counts[at] = kept.counts[i] ?? 0;
+    first[at] = kept.first[i] ?? 0;
+  });
+  return { ids, counts, first };
+}

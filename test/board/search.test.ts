@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask } from "../helpers/boardClient.js";
 import { agentLine, slugOf, userLine } from "../helpers/claudeHome.js";
 import { freePorts } from "../helpers/ports.js";
@@ -416,6 +416,44 @@ describe("/api/search", () => {
       expect(empty).toMatchObject({ q: "", hits: [], rows: [], read: 0, weights: {} });
     } finally {
       await serving.stop();
+    }
+  });
+});
+
+describe("across restarts", () => {
+  it("takes back what it kept on disk, and reads again only the transcripts that changed", async () => {
+    const kept = "66666666-ffff-4fff-8fff-000000000001";
+    const grown = "66666666-ffff-4fff-8fff-000000000002";
+    const fileOf = (id: string) => home.at(".claude", "projects", slugOf("/w/nests"), `${id}.jsonl`);
+    transcript(kept, 0.05, (at) => [userLine("/w/nests", kept, at, "where the heron nests")], "/w/nests");
+    transcript(grown, 0.06, (at) => [userLine("/w/nests", grown, at, "where the stork nests")], "/w/nests");
+    const still = relisting();
+    while (search.warmIndex(1_000, still)) {}
+    const store = await import("../../src/board/searchStore.js");
+    // What was said in every session is for the user's eyes only.
+    expect(fs.statSync(store.STORE_FILE).mode & 0o777).toBe(0o600);
+
+    // The same size and time with other words: only a search that took the stored index back,
+    // without reading the file, still finds the heron.
+    const { mtime } = fs.statSync(fileOf(kept));
+    fs.writeFileSync(fileOf(kept), fs.readFileSync(fileOf(kept), "utf8").replaceAll("heron", "egret"));
+    fs.utimesSync(fileOf(kept), mtime, mtime);
+    fs.appendFileSync(fileOf(grown), `${agentLine("/w/nests", grown, Date.now(), "a crane came too")}\n`);
+
+    store.closeStore();
+    vi.resetModules();
+    const restarted = await import("../../src/board/search.js");
+    try {
+      while (restarted.warmIndex(1_000, still)) {}
+      const ids = async (word: string) =>
+        (await restarted.search(word, [], { clock: still })).hits.map((hit) => hit.sessionId);
+      expect(await ids("heron")).toEqual([kept]);
+      expect(await ids("egret")).toEqual([]);
+      expect(await ids("stork")).toEqual([grown]);
+      expect(await ids("crane")).toEqual([grown]);
+    } finally {
+      (await import("../../src/board/searchStore.js")).closeStore();
+      for (const id of [kept, grown]) fs.rmSync(fileOf(id));
     }
   });
 });
