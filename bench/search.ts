@@ -213,6 +213,13 @@ type SearchModule = typeof import("../src/board/search.js");
 
 /** The first full index in slices, as the board runs them, while a build timer notes its lateness. */
 async function warm(search: SearchModule): Promise<void> {
+  // The shared listing's first look at every file, which the board's first build makes anyway.
+  const listing = await import("../src/foundation/transcriptIndex.js");
+  const looked = performance.now();
+  const count = listing.transcriptIndex().list().length;
+  console.log(
+    `  the listing's first look at ${count} files: ${ms(performance.now() - looked)} (the board's first build makes it)`,
+  );
   const slices: number[] = [];
   const late: number[] = [];
   let due = performance.now() + BUILD_EVERY_MS;
@@ -320,6 +327,17 @@ async function compare(
   }
 }
 
+/** The same home read by a process of its own, as a board started again finds it. */
+function restart(dir: string): void {
+  const args = ["--expose-gc", import.meta.filename, "--phase", "again", "--dir", dir];
+  spawnSync(process.execPath, args, { stdio: "inherit" });
+}
+
+async function again(_dir: string, search: SearchModule): Promise<void> {
+  console.log("  after a restart, with nothing changed:");
+  await warm(search);
+}
+
 async function large(dir: string, search: SearchModule): Promise<void> {
   const { files, bytes, large: big } = generateLarge(path.join(dir, "claude", "projects"));
   console.log(`large home: ${files} transcripts, ${(bytes / MB).toFixed(0)} MB (${big} of 40 MB)`);
@@ -345,6 +363,7 @@ async function large(dir: string, search: SearchModule): Promise<void> {
   } finally {
     fts.close();
   }
+  restart(dir);
 }
 
 async function small(dir: string, search: SearchModule): Promise<void> {
@@ -430,21 +449,22 @@ async function hostile(dir: string, search: SearchModule): Promise<void> {
 const CORPORA = { large, small, hostile } as const;
 type Corpus = keyof typeof CORPORA;
 
-async function one(corpus: Corpus): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `varnok-bench-search-${corpus}-`));
+async function one(corpus: Corpus | "again"): Promise<void> {
+  const given = option("dir");
+  const dir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `varnok-bench-search-${corpus}-`));
   process.env.CLAUDE_CONFIG_DIR = path.join(dir, "claude");
   process.env.XDG_CACHE_HOME = path.join(dir, "cache");
   process.env.XDG_CONFIG_HOME = path.join(dir, "config");
   fs.mkdirSync(path.join(dir, "claude", "projects"), { recursive: true });
   try {
     const search = await import("../src/board/search.js");
-    await CORPORA[corpus](dir, search);
+    await (corpus === "again" ? again : CORPORA[corpus])(dir, search);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!given) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const phase = option("phase") as Corpus | null;
+const phase = option("phase") as Corpus | "again" | null;
 if (phase) await one(phase);
 else {
   const only = option("only");

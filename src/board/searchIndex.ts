@@ -326,7 +326,8 @@ export function dropUnlisted(files: readonly TranscriptFile[]): void {
 export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
   const started = clock();
   const files = listed();
-  const over = () => clock() - started >= sliceMs;
+  // Work stops a little before the slice's end, so that the step under way still ends within it.
+  const over = () => clock() - started >= sliceMs * WORK_SHARE;
   // Records new since the last slice go to the store first, in part of the slice.
   saveSome(() => clock() - started >= sliceMs / 2);
   for (const entry of files) {
@@ -352,6 +353,8 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
   saveSome(over);
   return unsaved.size > 0;
 }
+
+const WORK_SHARE = 0.8;
 
 // Once a process has been through the whole listing, the store forgets the transcripts it lacks.
 let pruned = false;
