@@ -363,14 +363,15 @@ export async function search(
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
     if (due() && !(await onward())) return false;
-    let record = refresh(entry.file, workOver, entry.mtimeMs);
-    while (record.pending.length > 0) {
+    const record = refresh(entry.file, workOver, entry.mtimeMs);
+    // A missing file is out of the index and reads as empty; any other is folded and counted, a
+    // slice at a time (a warming slice may fold more in while this one waits).
+    while (
+      recordOf(entry.file) === record &&
+      !(record.pending.length === 0 && countWords(record, workOver))
+    ) {
       if (!(await onward())) return false;
       foldPending(record, workOver);
-    }
-    while (!countWords(record, workOver) && recordOf(entry.file) === record) {
-      if (!(await onward())) return false;
-      record = recordOf(entry.file) ?? record;
     }
     const found = await finish(match(record, terms, phrase));
     if (!found) return false;
@@ -418,8 +419,9 @@ export async function search(
     }
     if (!step.done) break;
     const found = step.value;
+    const { sessionId } = files[place];
     if (found.named || found.conversation)
-      results.push({ sessionId: files[place].sessionId, place, onBoard: false, found });
+      results.push({ sessionId, place, onBoard: shown.has(sessionId), found });
   }
 
   for (const item of others) if (going) going = await readAndMatch(item, false);
