@@ -330,7 +330,12 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
   const over = () => clock() - started >= sliceMs * WORK_SHARE;
   // Records new since the last slice go to the store first, in part of the slice.
   saveSome(() => clock() - started >= sliceMs / 2);
-  for (const entry of files) {
+  // While the listing stays the same, a slice goes on where the last one stopped: what lies before
+  // was current then, and a change to any file makes a new listing.
+  const from = resume.files === files ? resume.at : 0;
+  for (let at = from; at < files.length; at++) {
+    const entry = files[at];
+    resume = { files, at };
     if (over()) return true;
     const known = indexed.get(entry.file) ?? restore(entry.file) ?? undefined;
     if (current(known, entry)) continue;
@@ -345,6 +350,7 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     // A large text's words can outlast a slice; the next slice counts on where this one stopped.
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
+  resume = { files, at: files.length };
   dropUnlisted(files);
   if (!pruned) {
     pruned = true;
@@ -355,6 +361,8 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
 }
 
 const WORK_SHARE = 0.8;
+
+let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
 
 // Once a process has been through the whole listing, the store forgets the transcripts it lacks.
 let pruned = false;
