@@ -8,7 +8,7 @@ import { type TranscriptFile, tildify } from "../foundation/paths.js";
 import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { messagesFrom } from "../terminal/messages.js";
-import { dropStored, loadStored, pruneStored, type Stored, saveStored } from "./searchStore.js";
+import { dropStored, loadStored, pruneSome, type Stored, saveStored } from "./searchStore.js";
 import {
   tableAsWords,
   tableFromWords,
@@ -351,21 +351,23 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
   resume = { files, at: files.length };
+  pruning ??= { present: new Set(files.map((entry) => entry.file)), after: 0 };
   dropUnlisted(files);
-  if (!pruned) {
-    pruned = true;
-    pruneStored(new Set(files.map((entry) => entry.file)));
+  if (pruning !== null && !over()) {
+    pruning.after = pruneSome(pruning.present, pruning.after ?? 0);
+    if (pruning.after === null) pruning = null;
   }
   saveSome(over);
-  return unsaved.size > 0;
+  return unsaved.size > 0 || pruning !== null;
 }
 
 const WORK_SHARE = 0.8;
 
 let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
 
-// Once a process has been through the whole listing, the store forgets the transcripts it lacks.
-let pruned = false;
+// Once a process has been through the whole listing, the store forgets the transcripts it lacks,
+// a stretch at a time. Undefined until then, null once done.
+let pruning: { present: Set<string>; after: number | null } | null | undefined;
 
 /** How many transcripts the index holds, and the characters kept for them. */
 export function indexStats(): { files: number; chars: number } {

@@ -140,17 +140,27 @@ export function dropStored(file: string): void {
   }
 }
 
-/** Drops what the store holds of transcripts that are gone, such as those deleted while no board ran. */
-export function pruneStored(present: Set<string>): void {
+/** How many stored rows one call of `pruneSome` looks at. */
+const PRUNE_ROWS = 2_000;
+
+/**
+ * Drops what the store holds of transcripts that are gone (deleted while no board ran, say), a
+ * stretch of rows after `after` at a time; the row to go on after, or null once through.
+ */
+export function pruneSome(present: Set<string>, after: number): number | null {
   const store = openStore();
-  if (!store) return;
+  if (!store) return null;
   try {
-    const files = store.db.prepare("SELECT file FROM records").pluck().all() as string[];
+    const rows = store.db
+      .prepare("SELECT rowid, file FROM records WHERE rowid > ? ORDER BY rowid LIMIT ?")
+      .all(after, PRUNE_ROWS) as { rowid: number; file: string }[];
     store.db.transaction(() => {
-      for (const file of files) if (!present.has(file)) store.drop.run(file);
+      for (const { file } of rows) if (!present.has(file)) store.drop.run(file);
     })();
+    return rows.length < PRUNE_ROWS ? null : rows[rows.length - 1].rowid;
   } catch (err) {
     debugError("search", "the stored index could not be pruned", err);
+    return null;
   }
 }
 

@@ -424,9 +424,11 @@ describe("across restarts", () => {
   it("takes back what it kept on disk, and reads again only the transcripts that changed", async () => {
     const kept = "66666666-ffff-4fff-8fff-000000000001";
     const grown = "66666666-ffff-4fff-8fff-000000000002";
+    const gone = "66666666-ffff-4fff-8fff-000000000003";
     const fileOf = (id: string) => home.at(".claude", "projects", slugOf("/w/nests"), `${id}.jsonl`);
     transcript(kept, 0.05, (at) => [userLine("/w/nests", kept, at, "where the heron nests")], "/w/nests");
     transcript(grown, 0.06, (at) => [userLine("/w/nests", grown, at, "where the stork nests")], "/w/nests");
+    transcript(gone, 0.07, (at) => [userLine("/w/nests", gone, at, "where the ibis nests")], "/w/nests");
     const still = relisting();
     while (search.warmIndex(1_000, still)) {}
     const store = await import("../../src/board/searchStore.js");
@@ -439,6 +441,8 @@ describe("across restarts", () => {
     fs.writeFileSync(fileOf(kept), fs.readFileSync(fileOf(kept), "utf8").replaceAll("heron", "egret"));
     fs.utimesSync(fileOf(kept), mtime, mtime);
     fs.appendFileSync(fileOf(grown), `${agentLine("/w/nests", grown, Date.now(), "a crane came too")}\n`);
+    expect(store.loadStored(fileOf(gone))).not.toBeNull();
+    fs.rmSync(fileOf(gone));
 
     store.closeStore();
     vi.resetModules();
@@ -451,6 +455,9 @@ describe("across restarts", () => {
       expect(await ids("egret")).toEqual([]);
       expect(await ids("stork")).toEqual([grown]);
       expect(await ids("crane")).toEqual([grown]);
+      // What was deleted while no board ran leaves the store too.
+      expect(await ids("ibis")).toEqual([]);
+      expect((await import("../../src/board/searchStore.js")).loadStored(fileOf(gone))).toBeNull();
     } finally {
       (await import("../../src/board/searchStore.js")).closeStore();
       for (const id of [kept, grown]) fs.rmSync(fileOf(id));
