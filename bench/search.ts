@@ -418,8 +418,8 @@ async function hostile(dir: string, search: SearchModule): Promise<void> {
     await ask();
     for (const [label, query] of [
       ["cold", "a".repeat(400) + "!"],
-      ["warm", "a".repeat(400) + "!"],
-      ["warm", "a".repeat(4000)],
+      ["again", "a".repeat(400) + "!"],
+      ["again", "a".repeat(4000)],
     ] as const) {
       const waits: number[] = [];
       let done = false;

@@ -20,7 +20,7 @@ import {
   refresh,
   systemClock,
 } from "./searchIndex.js";
-import { lookUp, type TermWords, wordsFor } from "./wordTable.js";
+import { holdsWord, lookUp, type TermWords, wordsFor } from "./wordTable.js";
 
 export {
   type Clock,
@@ -245,7 +245,7 @@ function* match(record: Indexed, terms: Term[], phrase: string | null): Generato
   // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
   // word of its own, since a blank follows it there.
   let phraseCount = 0;
-  const whole = (term: Term) => !term.words || lookUp(tables.said, term.words).found;
+  const whole = (term: Term) => !term.words || holdsWord(tables.said, term.text);
   if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
     yield;
     lowerSaid ??= said.toLowerCase();
@@ -384,29 +384,37 @@ export async function search(
   let going = true;
   for (const item of boardFirst) if (going) going = await readAndMatch(item, true);
 
-  // The conversations whose words can hold a term; a term with no letter or digit in it can be
-  // anywhere.
-  const candidates = new Set<Indexed>();
+  // The conversations whose words can hold a term, marked by their place in the listing so that
+  // they are gone through in its order; a term with no letter or digit in it can be anywhere.
+  const marks = new Uint8Array(files.length);
+  const mark = (holding: Iterable<Indexed>) => {
+    for (const record of holding) {
+      const place = fresh.get(record);
+      if (place !== undefined) marks[place] = 1;
+    }
+  };
   for (const term of terms) {
-    if (term.words) holders(term.words, candidates);
-    else if (term.runs.length === 0) for (const record of fresh.keys()) candidates.add(record);
+    if (term.words) {
+      const holding = new Set<Indexed>();
+      holders(term.words, holding);
+      mark(holding);
+    } else if (term.runs.length === 0) mark(fresh.keys());
     else {
       const [first, ...rest] = term.runs.map((run) => {
         const holding = new Set<Indexed>();
         holders(run, holding);
         return holding;
       });
-      const within = [...first].filter((record) => rest.every((holding) => holding.has(record)));
-      for (const record of within) candidates.add(record);
+      mark([...first].filter((record) => rest.every((holding) => holding.has(record))));
     }
   }
   // Matching by the tables alone takes a microsecond or two a conversation: the time is looked at
   // every few dozen of them, and between the scans of the terms that are not words.
   let since = 0;
-  for (const record of candidates) {
-    if (!going) break;
-    const place = fresh.get(record);
-    if (place === undefined) continue;
+  for (let place = 0; place < marks.length && going; place++) {
+    if (marks[place] === 0) continue;
+    const record = recordOf(files[place].file);
+    if (!record) continue;
     if (++since >= 32) {
       since = 0;
       if (due() && !(await onward())) break;

@@ -99,9 +99,10 @@ export function tableOf(text: string): WordTable {
   return buildSome(startTable(text)) ?? EMPTY;
 }
 
-/** The number of a word the vocabulary holds exactly, or -1. */
-export function wordNumber(word: string): number {
-  return numbers.get(word) ?? -1;
+/** Whether the table's text has `word` as a whole word. */
+export function holdsWord(table: WordTable, word: string): boolean {
+  const id = numbers.get(word);
+  return id !== undefined && indexIn(table.ids, id) >= 0;
 }
 
 /** The words that hold `term`; null for a term with anything but letters and digits. */
