@@ -259,6 +259,12 @@ async function warm(search: SearchModule): Promise<void> {
   console.log(
     `  a build's wait behind indexing: max ${ms(late[late.length - 1] ?? 0)}, p99 ${ms(percentile(late, 99))}  (target: about one slice)`,
   );
+  const { STORE_FILE } = await import("../src/board/searchStore.js");
+  const onDisk = [STORE_FILE, `${STORE_FILE}-wal`].reduce(
+    (sum, file) => sum + (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0),
+    0,
+  );
+  console.log(`  the index kept on disk: ${mib(onDisk)} in ${STORE_FILE}`);
   const heap = memory.heapUsed - heapBefore;
   console.log(
     `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
