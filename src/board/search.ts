@@ -144,8 +144,9 @@ type Term = {
 };
 
 // The words that hold a term, kept for the terms of the last queries: typing a query asks for the
-// same terms again and again, and the vocabulary is only looked through for words new since.
-const TERM_CACHE = 64;
+// same terms again and again, and the vocabulary is only looked through for words new since. Few
+// are kept: a term most words hold carries a table as long as the vocabulary.
+const TERM_CACHE = 16;
 const termWords = new Map<string, TermWords | null>();
 
 function wordsOf(term: string): TermWords | null {
