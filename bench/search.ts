@@ -1,26 +1,39 @@
-// Transcript search on a large home. Run after `npm run build`:
+// Transcript search on large homes, measured beside SQLite FTS5 (bm25) over the same kept texts.
+// Run after `npm run build`:
 //
-//   node dist/bench/search.js [--gb 2] [--files 2000]
+//   node dist/bench/search.js [--gb 2] [--files 2000] [--small 50000] [--only large|small|hostile]
 //
-// Generates that many Claude Code transcripts (2 GB in 2,000 files by default, a few of them past
-// the 32 MB cold window) in a temporary folder, removed at the end, then prints:
-// - the first full index, built in 25 ms slices while a timer stands in for the board's builds:
-//   how late that timer ever ran behind a slice (target: no later than about one slice, so a build
-//   never waits on the index), the longest slice, and the time the whole index took;
-// - one search before the index is warm (its reading budget holds it near 500 ms);
-// - warm searches of a table of queries (target: every one within the 500 ms budget);
-// - the memory the index keeps.
+// Each corpus is generated in a temporary folder, removed at the end, and searched in a process of
+// its own (the index lives for its process):
+// - large: `--gb` of transcripts in `--files` files, a few past the 32 MB cold window. The first
+//   full index in 25 ms slices while a timer stands in for the board's builds (how late it ran,
+//   the longest slice), the memory it keeps, then per query class (one word, three words, a rare
+//   word, an absent word) the warm search beside FTS5, each beside its target (within 2x);
+// - small: `--small` sessions of a few kilobytes: a one-word search (target 100 ms) beside FTS5;
+// - hostile: 100 transcripts whose agent says a 1 MB run of one letter, searched for that letter
+//   400 times and "!", and 4,000 times: the search's time, and the worst wait of a request made
+//   to an HTTP server in the same process while it runs (target under 100 ms).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type BetterSqlite3 from "better-sqlite3";
+
+const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
 const MB = 1_000_000;
-const BUDGET_MS = 500;
 const SLICE_MS = 25;
 /** The board's build timer, whose lateness is what a build would wait. */
 const BUILD_EVERY_MS = 100;
 const REPEATS = 5;
+const RATIO_TARGET = 2;
+const SMALL_TARGET_MS = 100;
+const WAIT_TARGET_MS = 100;
+const MEMORY_TARGET_MB = 100;
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -29,10 +42,10 @@ function flag(name: string, fallback: number): number {
   return value;
 }
 
-const TOTAL_BYTES = flag("gb", 2) * 1_000 * MB;
-const FILES = Math.round(flag("files", 2_000));
-const LARGE_FILES = Math.min(10, Math.floor(FILES / 100));
-const LARGE_BYTES = 40 * MB;
+function option(name: string): string | null {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? null) : null;
+}
 
 // A small deterministic generator, so every run searches the same text.
 let seed = 12_345;
@@ -56,6 +69,26 @@ function sentence(n: number): string {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+const line = (record: unknown) => `${JSON.stringify(record)}\n`;
+
+function said(cwd: string, at: number, text: string): string {
+  return line({
+    type: "assistant",
+    cwd,
+    timestamp: iso(at),
+    message: { role: "assistant", content: [{ type: "text", text }] },
+  });
+}
+
+function prompt(cwd: string, at: number, text: string): string {
+  return line({
+    type: "user",
+    cwd,
+    timestamp: iso(at),
+    origin: { kind: "human" },
+    message: { role: "user", content: text },
+  });
+}
 
 // One turn: the agent says something and runs a command, the long result, the agent's summary.
 function turn(cwd: string, i: number, extra = ""): string {
@@ -63,7 +96,7 @@ function turn(cwd: string, i: number, extra = ""): string {
   const id = `toolu_${i}`;
   const output = `${sentence(12)}\n`.repeat(30);
   return [
-    {
+    line({
       type: "assistant",
       cwd,
       timestamp: iso(at),
@@ -79,41 +112,46 @@ function turn(cwd: string, i: number, extra = ""): string {
           },
         ],
       },
-    },
-    {
+    }),
+    line({
       type: "user",
       cwd,
       timestamp: iso(at + 1),
       message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: output }] },
-    },
-    {
-      type: "assistant",
-      cwd,
-      timestamp: iso(at + 2),
-      message: { role: "assistant", content: [{ type: "text", text: sentence(40) }] },
-    },
-  ]
-    .map((record) => `${JSON.stringify(record)}\n`)
-    .join("");
+    }),
+    said(cwd, at + 2, sentence(40)),
+  ].join("");
 }
 
 const POOL = Array.from({ length: 400 }, (_, i) => turn("/home/ann/code/app", i));
 
-function generateFile(file: string, bytes: number, index: number): number {
+function writeCorpus(projects: string, files: number, body: (index: number) => string): number {
+  let total = 0;
+  for (let i = 0; i < files; i++) {
+    const dir = path.join(projects, `-home-ann-code-app${i % 20}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `00000000-0000-4000-8000-${String(i).padStart(12, "0")}.jsonl`);
+    const text = body(i);
+    fs.writeFileSync(file, text);
+    total += text.length;
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000);
+    fs.utimesSync(file, at, at);
+  }
+  return total;
+}
+
+function largeFile(file: string, bytes: number, index: number): number {
   const fd = fs.openSync(file, "w");
   const cwd = `/home/ann/code/app${index % 20}`;
   try {
-    const prompt = {
-      type: "user",
-      cwd,
-      timestamp: iso(Date.UTC(2026, 0, 1)),
-      origin: { kind: "human" },
-      message: {
-        role: "user",
-        content: `look into ticket${index} and the ${WORDS[index % WORDS.length]} failure`,
-      },
-    };
-    let written = fs.writeSync(fd, `${JSON.stringify(prompt)}\n`);
+    let written = fs.writeSync(
+      fd,
+      prompt(
+        cwd,
+        Date.UTC(2026, 0, 1),
+        `look into ticket${index} and the ${WORDS[index % WORDS.length]} failure`,
+      ),
+    );
     let batch = "";
     let rare = index % 97 === 0;
     while (written + batch.length < bytes) {
@@ -127,133 +165,320 @@ function generateFile(file: string, bytes: number, index: number): number {
         batch = "";
       }
     }
-    written += fs.writeSync(fd, batch);
-    return written;
+    return written + fs.writeSync(fd, batch);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-function generate(projects: string): number {
-  const small = FILES - LARGE_FILES;
-  const smallBudget = Math.max(TOTAL_BYTES - LARGE_FILES * LARGE_BYTES, small * 20_000);
+function generateLarge(projects: string): { files: number; bytes: number; large: number } {
+  const total = flag("gb", 2) * 1_000 * MB;
+  const files = Math.round(flag("files", 2_000));
+  const largeCount = Math.min(10, Math.floor(files / 100));
+  const largeBytes = 40 * MB;
+  const small = files - largeCount;
+  const budget = Math.max(total - largeCount * largeBytes, small * 20_000);
   // Sizes spread from a tenth to twice the mean, as real sessions are.
   const weights = Array.from({ length: small }, () => 0.1 + random() * 1.9);
   const sum = weights.reduce((a, b) => a + b, 0);
-  let total = 0;
-  for (let i = 0; i < FILES; i++) {
+  let bytes = 0;
+  for (let i = 0; i < files; i++) {
     const dir = path.join(projects, `-home-ann-code-app${i % 20}`);
     fs.mkdirSync(dir, { recursive: true });
-    const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-    const bytes = i < LARGE_FILES ? LARGE_BYTES : Math.round((weights[i - LARGE_FILES] / sum) * smallBudget);
-    const file = path.join(dir, `${id}.jsonl`);
-    total += generateFile(file, bytes, i);
+    const file = path.join(dir, `00000000-0000-4000-8000-${String(i).padStart(12, "0")}.jsonl`);
+    bytes += largeFile(
+      file,
+      i < largeCount ? largeBytes : Math.round((weights[i - largeCount] / sum) * budget),
+      i,
+    );
     const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000);
     fs.utimesSync(file, at, at);
   }
-  return total;
+  return { files, bytes, large: largeCount };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-search-"));
-  process.env.CLAUDE_CONFIG_DIR = path.join(dir, "claude");
-  process.env.XDG_CACHE_HOME = path.join(dir, "cache");
-  process.env.XDG_CONFIG_HOME = path.join(dir, "config");
-  try {
-    let t = performance.now();
-    const bytes = generate(path.join(dir, "claude", "projects"));
-    console.log(
-      `transcripts: ${FILES} files, ${(bytes / MB).toFixed(0)} MB (${LARGE_FILES} of ${LARGE_BYTES / MB} MB), generated in ${((performance.now() - t) / 1000).toFixed(1)} s in ${dir}`,
-    );
+type SearchModule = typeof import("../src/board/search.js");
 
-    const search = await import("../src/board/search.js");
+/** The first full index in slices, as the board runs them, while a build timer notes its lateness. */
+async function warm(search: SearchModule): Promise<void> {
+  // The shared listing's first look at every file, which the board's first build makes anyway.
+  const listing = await import("../src/foundation/transcriptIndex.js");
+  const looked = performance.now();
+  const count = listing.transcriptIndex().list().length;
+  console.log(
+    `  the listing's first look at ${count} files: ${ms(performance.now() - looked)} (the board's first build makes it)`,
+  );
+  const slices: number[] = [];
+  const late: number[] = [];
+  let due = performance.now() + BUILD_EVERY_MS;
+  const builds = setInterval(() => {
+    const now = performance.now();
+    late.push(Math.max(0, now - due));
+    due = now + BUILD_EVERY_MS;
+  }, BUILD_EVERY_MS);
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const rssBefore = process.memoryUsage().rss;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const slice = () => {
+      const at = performance.now();
+      const more = search.warmIndex(SLICE_MS);
+      slices.push(performance.now() - at);
+      if (more) setImmediate(slice);
+      else resolve();
+    };
+    setImmediate(slice);
+  });
+  const took = performance.now() - started;
+  clearInterval(builds);
+  slices.sort((a, b) => a - b);
+  late.sort((a, b) => a - b);
+  const working = slices.reduce((a, b) => a + b, 0);
+  const stats = search.indexStats();
+  global.gc?.();
+  const memory = process.memoryUsage();
+  console.log(
+    `  first full index: ${stats.files} transcripts, ${(stats.chars / MB).toFixed(0)} M characters kept, ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${(took / 1000).toFixed(1)} s back to back)`,
+  );
+  console.log(
+    `  longest slice ${ms(slices[slices.length - 1] ?? 0)}, p99 ${ms(percentile(slices, 99))}  (target: ${SLICE_MS} ms)`,
+  );
+  console.log(
+    `  a build's wait behind indexing: max ${ms(late[late.length - 1] ?? 0)}, p99 ${ms(percentile(late, 99))}  (target: about one slice)`,
+  );
+  const { STORE_FILE } = await import("../src/board/searchStore.js");
+  const onDisk = [STORE_FILE, `${STORE_FILE}-wal`].reduce(
+    (sum, file) => sum + (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0),
+    0,
+  );
+  console.log(`  the index kept on disk: ${mib(onDisk)} in ${STORE_FILE}`);
+  const heap = memory.heapUsed - heapBefore;
+  console.log(
+    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
+  );
+}
 
-    // Before the index: the budget keeps the query near 500 ms however much is unread.
-    t = performance.now();
-    const cold = search.search("quokka", []);
-    console.log(
-      `search before the index:  ${ms(performance.now() - t)}, read ${cold.read} of ${cold.total}  (reading budget ${BUDGET_MS} ms beyond the identity pass)`,
-    );
+type Fts = { query(match: string): number; close(): void };
 
-    // The first full index in slices, one after another as fast as the loop lets them, while a
-    // timer like the board's build timer notes how late it got to run.
-    const slices: number[] = [];
-    const late: number[] = [];
-    let due = performance.now() + BUILD_EVERY_MS;
-    const builds = setInterval(() => {
-      const now = performance.now();
-      late.push(Math.max(0, now - due));
-      due = now + BUILD_EVERY_MS;
-    }, BUILD_EVERY_MS);
-    const rssBefore = process.memoryUsage().rss;
-    t = performance.now();
-    await new Promise<void>((resolve) => {
-      const slice = () => {
-        const started = performance.now();
-        const more = search.warmIndex(SLICE_MS);
-        slices.push(performance.now() - started);
-        if (more) setImmediate(slice);
-        else resolve();
-      };
-      setImmediate(slice);
-    });
-    const indexMs = performance.now() - t;
-    clearInterval(builds);
-    slices.sort((a, b) => a - b);
-    late.sort((a, b) => a - b);
-    const working = slices.reduce((a, b) => a + b, 0);
-    console.log(
-      `first full index: ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${((working / 1000) * 10).toFixed(0)} s in the background at one 25 ms slice every 250 ms)`,
-    );
-    console.log(
-      `  longest slice ${ms(slices[slices.length - 1])}, p99 ${ms(percentile(slices, 99))}, median ${ms(percentile(slices, 50))}  (target: about ${SLICE_MS} ms)`,
-    );
-    console.log(
-      `  a build's wait behind indexing: max ${ms(late[late.length - 1] ?? 0)}, p99 ${ms(percentile(late, 99) ?? 0)} over ${late.length} builds  (target: at most about one slice)`,
-    );
-    const stats = search.indexStats();
-    console.log(
-      `  indexed ${stats.files} transcripts (${(stats.chars / MB).toFixed(0)} M characters kept) in ${(indexMs / 1000).toFixed(1)} s, rss grew ${mib(process.memoryUsage().rss - rssBefore)}`,
-    );
+/** FTS5 over the very texts the index keeps, in a database of its own beside the corpus. */
+function ftsOver(search: SearchModule, dir: string): Fts {
+  const db = new Sqlite(path.join(dir, "fts.db"));
+  db.pragma("journal_mode = OFF");
+  db.pragma("synchronous = OFF");
+  db.exec("CREATE VIRTUAL TABLE fts USING fts5(said, did, tokenize = 'unicode61 remove_diacritics 0')");
+  const insert = db.prepare("INSERT INTO fts (said, did) VALUES (?, ?)");
+  const started = performance.now();
+  db.transaction(() => {
+    for (const { said, did } of search.indexedTexts()) insert.run(said, did);
+  })();
+  console.log(`  FTS5 built over the same texts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const ranked = db.prepare("SELECT rowid, bm25(fts) AS score FROM fts WHERE fts MATCH ? ORDER BY score");
+  return {
+    query: (match) => ranked.all(match).length,
+    close: () => db.close(),
+  };
+}
 
-    const queries = [
-      "quokka",
-      "ticket1234",
-      "build",
-      "router cache",
-      "the build",
-      "timeout socket retry",
-      "zzyzx",
-      "parser server client request answer branch commit merge",
-    ];
-    let worst = 0;
-    for (const query of queries) {
-      const times: number[] = [];
-      let result = search.search(query, []);
-      for (let i = 0; i < REPEATS; i++) {
-        t = performance.now();
-        result = search.search(query, []);
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      worst = Math.max(worst, times[times.length - 1]);
-      console.log(
-        `warm search ${JSON.stringify(query).padEnd(62)} median ${ms(percentile(times, 50)).padStart(9)}, max ${ms(times[times.length - 1]).padStart(9)}, ${String(result.hits.length).padStart(4)} hits, read ${result.read}  (target < ${BUDGET_MS} ms)`,
-      );
-    }
+async function timeSearch(
+  search: SearchModule,
+  query: string,
+): Promise<{ ms: number; hits: number; read: number }> {
+  let result = await search.search(query, []);
+  const times: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const at = performance.now();
+    result = await search.search(query, []);
+    times.push(performance.now() - at);
+  }
+  return { ms: median(times), hits: result.hits.length, read: result.read };
+}
+
+function timeFts(fts: Fts, match: string): { ms: number; hits: number } {
+  let hits = fts.query(match);
+  const times: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const at = performance.now();
+    hits = fts.query(match);
+    times.push(performance.now() - at);
+  }
+  return { ms: median(times), hits };
+}
+
+async function compare(
+  search: SearchModule,
+  fts: Fts,
+  classes: [string, string][],
+  total: number,
+): Promise<void> {
+  for (const [name, query] of classes) {
+    const ours = await timeSearch(search, query);
+    const theirs = timeFts(fts, query);
+    const ratio = ours.ms / Math.max(theirs.ms, 0.01);
     console.log(
-      `worst warm search: ${ms(worst)}  (target < ${BUDGET_MS} ms) ${worst < BUDGET_MS ? "met" : "NOT met"}`,
+      `  ${name.padEnd(12)} ${JSON.stringify(query).padEnd(24)} varnok ${ms(ours.ms).padStart(9)} (${ours.hits} hits, read ${ours.read} of ${total})   FTS5 ${ms(theirs.ms).padStart(9)} (${theirs.hits} hits)   ${ratio.toFixed(1)}x  (target: within ${RATIO_TARGET}x) ${ratio <= RATIO_TARGET ? "met" : "NOT met"}`,
     );
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+/** The same home read by a process of its own, as a board started again finds it. */
+function restart(dir: string): void {
+  const args = ["--expose-gc", import.meta.filename, "--phase", "again", "--dir", dir];
+  spawnSync(process.execPath, args, { stdio: "inherit" });
+}
+
+async function again(_dir: string, search: SearchModule): Promise<void> {
+  console.log("  after a restart, with nothing changed:");
+  await warm(search);
+}
+
+async function large(dir: string, search: SearchModule): Promise<void> {
+  const { files, bytes, large: big } = generateLarge(path.join(dir, "claude", "projects"));
+  console.log(`large home: ${files} transcripts, ${(bytes / MB).toFixed(0)} MB (${big} of 40 MB)`);
+  const cold = performance.now();
+  const before = await search.search("quokka", []);
+  console.log(
+    `  search before the index: ${ms(performance.now() - cold)}, read ${before.read} of ${before.total}  (target: within the 500 ms budget)`,
+  );
+  await warm(search);
+  const fts = ftsOver(search, dir);
+  try {
+    await compare(
+      search,
+      fts,
+      [
+        ["one word", "build"],
+        ["three words", "timeout socket retry"],
+        ["rare word", "quokka"],
+        ["absent word", "zzyzx"],
+      ],
+      files,
+    );
+  } finally {
+    fts.close();
+  }
+  restart(dir);
+}
+
+async function small(dir: string, search: SearchModule): Promise<void> {
+  const count = Math.round(flag("small", 50_000));
+  const bytes = writeCorpus(path.join(dir, "claude", "projects"), count, (i) => {
+    const cwd = `/home/ann/code/app${i % 20}`;
+    const at = Date.UTC(2026, 0, 1) + i * 1000;
+    return (
+      prompt(cwd, at, `check the ${WORDS[i % WORDS.length]} of ticket${i}`) +
+      said(cwd, at + 1, sentence(30)) +
+      said(cwd, at + 2, sentence(30))
+    );
+  });
+  console.log(`small sessions: ${count} transcripts, ${(bytes / MB).toFixed(0)} MB`);
+  await warm(search);
+  const fts = ftsOver(search, dir);
+  try {
+    const ours = await timeSearch(search, "widget");
+    const theirs = timeFts(fts, "widget");
+    console.log(
+      `  one word "widget": varnok ${ms(ours.ms)} (${ours.hits} hits, read ${ours.read} of ${count})  (target: ${SMALL_TARGET_MS} ms) ${ours.ms <= SMALL_TARGET_MS ? "met" : "NOT met"}   FTS5 ${ms(theirs.ms)} (${theirs.hits} hits), ${(ours.ms / Math.max(theirs.ms, 0.01)).toFixed(1)}x`,
+    );
+  } finally {
+    fts.close();
+  }
+}
+
+async function hostile(dir: string, search: SearchModule): Promise<void> {
+  const run = "a".repeat(MB);
+  const bytes = writeCorpus(path.join(dir, "claude", "projects"), 100, (i) => {
+    const cwd = `/home/ann/code/app${i % 20}`;
+    const at = Date.UTC(2026, 0, 1) + i * 1000;
+    return prompt(cwd, at, "repeat one letter") + said(cwd, at + 1, run);
+  });
+  console.log(`hostile home: 100 transcripts of a 1 MB run of one letter, ${(bytes / MB).toFixed(0)} MB`);
+  // A request the board would answer at once, made while the search runs; its wait is how long
+  // the search held the loop.
+  const server = http.createServer((_req, res) => res.end("ok"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const agent = new http.Agent({ keepAlive: true });
+  const ask = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/api/health", agent }, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        })
+        .on("error", reject);
+    });
+  try {
+    await ask();
+    for (const [label, query] of [
+      ["cold", "a".repeat(400) + "!"],
+      ["again", "a".repeat(400) + "!"],
+      ["again", "a".repeat(4000)],
+    ] as const) {
+      const waits: number[] = [];
+      let done = false;
+      const asking = (async () => {
+        while (!done) {
+          const at = performance.now();
+          await ask();
+          waits.push(performance.now() - at);
+        }
+      })();
+      const at = performance.now();
+      const result = await search.search(query, []);
+      const took = performance.now() - at;
+      done = true;
+      await asking;
+      const worst = Math.max(...waits);
+      console.log(
+        `  ${label} "a" x ${query.length - (query.endsWith("!") ? 1 : 0)}${query.endsWith("!") ? ' + "!"' : ""}: search ${ms(took)} (${result.hits.length} hits, read ${result.read} of ${result.total}); a concurrent request waited at most ${ms(worst)} over ${waits.length} requests  (target: under ${WAIT_TARGET_MS} ms) ${worst < WAIT_TARGET_MS ? "met" : "NOT met"}`,
+      );
+    }
+  } finally {
+    agent.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+const CORPORA = { large, small, hostile } as const;
+type Corpus = keyof typeof CORPORA;
+
+async function one(corpus: Corpus | "again"): Promise<void> {
+  const given = option("dir");
+  const dir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `varnok-bench-search-${corpus}-`));
+  process.env.CLAUDE_CONFIG_DIR = path.join(dir, "claude");
+  process.env.XDG_CACHE_HOME = path.join(dir, "cache");
+  process.env.XDG_CONFIG_HOME = path.join(dir, "config");
+  fs.mkdirSync(path.join(dir, "claude", "projects"), { recursive: true });
+  try {
+    const search = await import("../src/board/search.js");
+    await (corpus === "again" ? again : CORPORA[corpus])(dir, search);
+  } finally {
+    if (!given) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const phase = option("phase") as Corpus | "again" | null;
+if (phase) await one(phase);
+else {
+  const only = option("only");
+  for (const corpus of Object.keys(CORPORA) as Corpus[]) {
+    if (only && only !== corpus) continue;
+    // A process per corpus: the index and the transcript listing live for their process.
+    const args = ["--expose-gc", import.meta.filename, ...process.argv.slice(2), "--phase", corpus];
+    const child = spawnSync(process.execPath, args, { stdio: "inherit" });
+    if (child.status !== 0) process.exitCode = 1;
+  }
+}

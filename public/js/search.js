@@ -1,5 +1,7 @@
-// Searching every transcript from the top bar. Sessions the board shows are pointed out on the
-// board; the ones it does not show come back as rows of their own, with their own controls.
+// Searching every Claude Code transcript from the top bar. Sessions the board shows are pointed out
+// on the board; the ones it does not show come back as rows of their own, with their own controls.
+// A hit the board could make no row for is still listed, with what was found: the count says how
+// many sessions are listed, never more.
 
 import { getJson } from "./api.js";
 import { $, fill, h } from "./dom.js";
@@ -52,6 +54,21 @@ function hitView(hit, row, onBoard) {
   );
 }
 
+// A session found in a transcript that the board has no row for: what was found, and whose it is.
+function bareHitView(hit) {
+  return h(
+    "article",
+    { class: "search-hit", dataset: { session: hit.sessionId } },
+    h(
+      "div",
+      { class: "search-hit-head" },
+      h("span", { class: "row-name", title: hit.sessionId }, `Session ${hit.sessionId.slice(0, 8)}`),
+      h("span", { class: "muted" }, "not on the board"),
+    ),
+    hit.snippet ? h("p", { class: "snippet" }, hit.snippet) : null,
+  );
+}
+
 function render(answer) {
   const box = $("search-results");
   if (!answer) {
@@ -64,16 +81,21 @@ function render(answer) {
     fill(box, h("p", { class: "empty" }, answer.error));
     return;
   }
-  const shown = [];
+  const listed = [];
+  const offBoard = [];
   for (const hit of answer.hits) {
     const row = rowBySession(hit.sessionId);
-    if (row) shown.push(hitView(hit, row, true));
+    if (row) listed.push(hitView(hit, row, true));
+    else offBoard.push(hit);
   }
+  const rows = new Map(answer.rows.map((row) => [row.sessionId, row]));
   const hits = new Map(answer.hits.map((hit) => [hit.sessionId, hit]));
-  const others = answer.rows.map((row) =>
-    hitView(hits.get(row.sessionId) ?? { sessionId: row.sessionId }, row, false),
-  );
-  const count = answer.hits.length;
+  for (const row of answer.rows) {
+    if (!rowBySession(row.sessionId))
+      listed.push(hitView(hits.get(row.sessionId) ?? { sessionId: row.sessionId }, row, false));
+  }
+  for (const hit of offBoard) if (!rows.has(hit.sessionId)) listed.push(bareHitView(hit));
+  const count = listed.length;
   fill(
     box,
     h(
@@ -83,8 +105,7 @@ function render(answer) {
       h("span", { class: "muted" }, ` · ${answer.read} of ${answer.total} conversations read`),
       h("button", { type: "button", class: "ghost", "aria-label": "Close the search", onclick: clear }, "✕"),
     ),
-    shown,
-    others,
+    listed,
   );
 }
 

@@ -1,23 +1,36 @@
 // Search over every Claude Code transcript on disk: what each session is called and asked, what was
-// said in it, and what its tools were called on. The conversations are indexed per file and grown
-// like every other transcript reader; a query reads at most its budget of files not yet indexed,
-// and hits are scored by BM25 with a bonus for the whole phrase.
-import { readTranscript } from "../facts/cache.js";
-import {
-  PROJECTS_DIR,
-  projectDirs,
-  type TranscriptFile,
-  tildify,
-  transcriptsIn,
-} from "../foundation/paths.js";
-import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
-import { messagesFrom } from "../terminal/messages.js";
+// said in it, and what its tools were called on. A query goes through the index's word lists to the
+// conversations that can match, reads those that changed since they were indexed (the board's own
+// sessions always), and scores the hits by BM25 with a bonus for the whole phrase. The whole query,
+// matching included, stops at its budget and gives the event loop back after every slice.
+import type { TranscriptFile } from "../foundation/paths.js";
 import { rowsFor } from "./collect.js";
 import { registerReadRoutes, SEARCH_ROWS } from "./http.js";
-import { lookUp, type TermWords, tableOf, type WordTable, wordsFor } from "./wordTable.js";
+import {
+  type Clock,
+  countWords,
+  current,
+  dropUnlisted,
+  foldPending,
+  holders,
+  type Indexed,
+  indexVersion,
+  listed,
+  recordOf,
+  refresh,
+  systemClock,
+} from "./searchIndex.js";
+import { holdsWord, lookUp, type TermWords, wordsFor } from "./wordTable.js";
 
-/** The most of `said` and of `did` kept per file, the newest. */
-export const MAX_TEXT = 1_000_000;
+export {
+  type Clock,
+  COLD_WINDOW,
+  indexedTexts,
+  indexStats,
+  MAX_TEXT,
+  warmIndex,
+} from "./searchIndex.js";
+
 /** Query terms used. */
 export const MAX_TERMS = 8;
 /** Snippet width, and how far before the match it may start. */
@@ -26,12 +39,14 @@ export const LEAD = 32;
 /** BM25's term saturation and length normalisation. */
 export const K1 = 1.2;
 export const B = 0.75;
-/** How long the transcript listing is reused. */
-export const LIST_MS = 5_000;
-/** What one query may spend reading conversations not yet indexed. */
+/** What one query may spend, matching included. */
 export const BUDGET_MS = 500;
-/** The first read of a very large transcript takes its head and its (larger) tail. */
-export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tail: 16_000_000 };
+/** The longest a query holds the event loop at a time. */
+export const SLICE_MS = 25;
+// Work goes on in a slice only this long, so that the step under way when it ends still finishes
+// within the slice: no step (a chunk folded, a stretch of words counted, one text scanned for one
+// term) takes more than a few milliseconds.
+const WORK_MS = 15;
 
 /** One session found. `score` is 0 for a session found by its identity alone. */
 export type Hit = {
@@ -51,139 +66,13 @@ export type SearchResult = {
   weights: Record<string, number>;
 };
 
-/** A clock in milliseconds; tests give their own. */
-export type Clock = () => number;
-
-type Indexed = ReadState & {
-  /** What was said, one message's text after another. */
-  said: string;
-  /** The tool calls, one a line: the name, or the name and the step's detail. */
-  did: string;
-  /** The words of `said` and `did`, counted when first asked for after a change. */
-  saidWords: WordTable | null;
-  didWords: WordTable | null;
-  /** Chunks read but not folded in yet: warming stops between chunks when its slice is over. */
-  pending: string[];
-};
-
-const indexed = new Map<string, Indexed>();
-let listing: { at: number; files: TranscriptFile[] } | null = null;
-
-const systemClock: Clock = () => performance.now();
-
-/** Every non-empty transcript of every project folder, newest first; reused for `LIST_MS`. */
-function listed(now: number): TranscriptFile[] {
-  if (listing && now - listing.at < LIST_MS && now >= listing.at) return listing.files;
-  const files = projectDirs(PROJECTS_DIR)
-    .flatMap((dir) => transcriptsIn(dir))
-    .sort((a, b) => b.mtimeMs - a.mtimeMs);
-  listing = { at: now, files };
-  return files;
-}
-
-function identityOf(file: string): string {
-  const facts = readTranscript(file);
-  if (!facts) return "";
-  const parts = [
-    facts.aiTitle,
-    facts.firstPrompt,
-    facts.lastPrompt,
-    facts.gitBranch,
-    facts.cwd,
-    tildify(facts.cwd),
-  ];
-  return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n");
-}
-
-function appendKept(kept: string, more: string): string {
-  if (!more) return kept;
-  const joined = kept ? `${kept}\n${more}` : more;
-  return joined.length > MAX_TEXT ? joined.slice(joined.length - MAX_TEXT) : joined;
-}
-
-function foldChunk(record: Indexed, chunk: string): void {
-  const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
-  const said = messages.filter((message) => message.text).map((message) => message.text);
-  const did = messages.flatMap((message) =>
-    (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
-  );
-  record.said = appendKept(record.said, said.join("\n"));
-  record.did = appendKept(record.did, did.join("\n"));
-}
-
-/**
- * Brings a file's conversation up to date; a missing file leaves the index and reads as empty.
- * With `enough`, folding stops between chunks once it says so, and the rest waits in `pending`.
- */
-function conversationOf(file: string, enough?: () => boolean): Indexed {
-  const record: Indexed = indexed.get(file) ?? {
-    size: 0,
-    mtimeMs: 0,
-    offset: 0,
-    said: "",
-    did: "",
-    saidWords: null,
-    didWords: null,
-    pending: [],
-  };
-  const result = readAppended(file, record, COLD_WINDOW);
-  if (result.status === "missing") {
-    indexed.delete(file);
-    return { ...record, said: "", did: "", saidWords: null, didWords: null, pending: [] };
-  }
-  indexed.set(file, record);
-  if (result.status === "read") {
-    if (result.shrunk) {
-      record.said = "";
-      record.did = "";
-      record.pending = [];
-    }
-    record.pending.push(...result.chunks);
-  }
-  if (record.pending.length === 0) return record;
-  record.saidWords = null;
-  record.didWords = null;
-  while (record.pending.length > 0) {
-    foldChunk(record, record.pending.shift() as string);
-    if (enough?.()) break;
-  }
-  return record;
-}
-
 /** The query's terms: lower-cased, split at whitespace, the first `MAX_TERMS`. */
 export function termsOf(query: string): string[] {
   return query.toLowerCase().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
 }
 
-function escaped(term: string): string {
-  return term.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
-}
-
-// Case-insensitive patterns rather than a lower-cased copy of every indexed text: the copy would
-// double the index in memory, and making it on every query costs more than the search itself.
-type Pattern = { term: string; find: RegExp; every: RegExp };
-
-function patternOf(term: string): Pattern {
-  return { term, find: new RegExp(escaped(term), "iu"), every: new RegExp(escaped(term), "giu") };
-}
-
-type Match = { terms: string[]; at: number };
-
-/** The terms found anywhere in `text` and the earliest place any of them is; null when none is. */
-function match(text: string, patterns: Pattern[]): Match | null {
-  if (!text) return null;
-  const terms: string[] = [];
-  let at = Number.POSITIVE_INFINITY;
-  for (const pattern of patterns) {
-    const found = text.search(pattern.find);
-    if (found < 0) continue;
-    terms.push(pattern.term);
-    at = Math.min(at, found);
-  }
-  return terms.length ? { terms, at } : null;
-}
-
 const WORD_CHAR = /[\p{L}\p{N}]/u;
+const RUN = /[\p{L}\p{N}]+/gu;
 
 function startsWord(text: string, at: number): boolean {
   if (at === 0) return true;
@@ -192,15 +81,24 @@ function startsWord(text: string, at: number): boolean {
   return !WORD_CHAR.test(before);
 }
 
+/** Where a term first occurs in a lower-cased text (-1 when nowhere), and how often it begins a word. */
+type Scan = { at: number; count: number };
+
+// Terms are looked for as they are, never as patterns: whatever a query holds, a scan goes once
+// through the text, and each search for the next occurrence starts behind the last one.
+function scanFor(lower: string, term: string): Scan {
+  let count = 0;
+  const at = lower.indexOf(term);
+  for (let found = at; found >= 0; found = lower.indexOf(term, found + term.length)) {
+    if (startsWord(lower, found)) count += 1;
+  }
+  return { at, count };
+}
+
 /** Occurrences that begin a word (or the text); the search goes on behind each occurrence. */
 export function countTerm(text: string, term: string): number {
   if (!text || !term) return 0;
-  const every = patternOf(term).every;
-  let count = 0;
-  for (let found = every.exec(text); found; found = every.exec(text)) {
-    if (startsWord(text, found.index)) count += 1;
-  }
-  return count;
+  return scanFor(text.toLowerCase(), term.toLowerCase()).count;
 }
 
 /** A text of at most about `SNIPPET` characters around `at`, within its line; null when empty. */
@@ -213,13 +111,18 @@ export function snippetAt(text: string, at: number): string | null {
   let cut = text.slice(start, end).replace(/\s+/g, " ").trim();
   const cutStart = start > lineStart;
   const cutEnd = end < lineEnd;
-  if (cutStart) cut = cut.replace(/^\S*\s*/, "");
-  if (cutEnd) cut = cut.replace(/\s*\S*$/, "");
+  // Whitespace is single blanks by now: a cut word ends at the first blank, or starts after the last.
+  if (cutStart) {
+    const blank = cut.indexOf(" ");
+    cut = blank < 0 ? "" : cut.slice(blank + 1);
+  }
+  if (cutEnd) {
+    const blank = cut.lastIndexOf(" ");
+    cut = blank < 0 ? "" : cut.slice(0, blank);
+  }
   if (!cut) return null;
   return `${cutStart ? "…" : ""}${cut}${cutEnd ? "…" : ""}`;
 }
-
-type Noted = { counts: number[]; phrase: number; length: number };
 
 function saturated(count: number, length: number, average: number): number {
   const avg = average === 0 ? 1 : average;
@@ -227,7 +130,39 @@ function saturated(count: number, length: number, average: number): number {
 }
 
 function withoutRepeats(...lists: string[][]): string[] {
-  return [...new Set(lists.flat())];
+  const kept: string[] = [];
+  for (const list of lists) for (const item of list) if (!kept.includes(item)) kept.push(item);
+  return kept;
+}
+
+type Term = {
+  text: string;
+  /** The vocabulary's words that hold a term of letters and digits only. */
+  words: TermWords | null;
+  /** Of any other term, its runs of letters and digits: a text that holds the term holds each in a word. */
+  runs: TermWords[];
+};
+
+// The words that hold a term, kept for the terms of the last queries: typing a query asks for the
+// same terms again and again, and the vocabulary is only looked through for words new since. Few
+// are kept: a term most words hold carries a table as long as the vocabulary.
+const TERM_CACHE = 16;
+const termWords = new Map<string, TermWords | null>();
+
+function wordsOf(term: string): TermWords | null {
+  let words = termWords.get(term);
+  if (words === undefined) {
+    words = wordsFor(term);
+    termWords.set(term, words);
+    if (termWords.size > TERM_CACHE) termWords.delete(termWords.keys().next().value as string);
+  }
+  return words;
+}
+
+function termOf(text: string): Term {
+  const words = wordsOf(text);
+  const runs = words ? [] : [...text.matchAll(RUN)].map(([run]) => wordsOf(run) as TermWords);
+  return { text, words, runs };
 }
 
 type Conversation = {
@@ -236,171 +171,317 @@ type Conversation = {
   inDid: string[];
   /** Per term, its count in `said` plus half its count in `did`. */
   counts: number[];
-  /** Whether `said` holds every term, without which it cannot hold the phrase. */
-  saidAll: boolean;
+  /** How often the phrase begins a word in `said`. */
+  phrase: number;
+  length: number;
   snippet: string | null;
 };
 
+type Found = { named: { terms: string[]; snippet: string | null } | null; conversation: Conversation | null };
+
+const NOWHERE: Scan = { at: -1, count: 0 };
+
 /**
- * What a conversation holds of the terms; null when it holds none. One-word terms are looked up
- * in the conversation's word tables; any other term is looked for in the texts themselves.
+ * What a record holds of the terms, by its word tables; a term that is not one word is scanned for
+ * in the texts whose words hold all its runs. Yields between scans, so that the caller can give the
+ * loop back. The texts and tables are taken as they are when it starts.
  */
-function termsIn(
-  record: Indexed,
-  terms: string[],
-  patterns: Pattern[],
-  words: (TermWords | null)[],
-): Conversation | null {
-  const { said, did } = record;
-  if (!said && !did) return null;
+function* match(record: Indexed, terms: Term[], phrase: string | null): Generator<void, Found> {
+  const tables = record.tables;
+  if (!tables) return { named: null, conversation: null };
+  const { said, did, identity, identityLower } = record;
+
+  const named: string[] = [];
+  let nameAt = Number.POSITIVE_INFINITY;
+  for (const term of terms) {
+    const at = term.words ? lookUp(tables.name, term.words).at : identityLower.indexOf(term.text);
+    if (at < 0) continue;
+    named.push(term.text);
+    nameAt = Math.min(nameAt, at);
+  }
+
   const inSaid: string[] = [];
   const inDid: string[] = [];
   const counts: number[] = [];
-  terms.forEach((term, i) => {
-    const word = words[i];
-    if (word) {
-      record.saidWords ??= tableOf(said);
-      record.didWords ??= tableOf(did);
-      const fromSaid = lookUp(record.saidWords, word);
-      const fromDid = lookUp(record.didWords, word);
-      if (fromSaid.found) inSaid.push(term);
-      if (fromDid.found) inDid.push(term);
-      counts.push(fromSaid.count + fromDid.count / 2);
-      return;
+  let saidAt = Number.POSITIVE_INFINITY;
+  let didAt = Number.POSITIVE_INFINITY;
+  let lowerSaid: string | null = null;
+  let lowerDid: string | null = null;
+  const holdsRuns = (table: typeof tables.said, runs: TermWords[]) =>
+    runs.every((run) => lookUp(table, run).found);
+  for (const term of terms) {
+    let fromSaid = NOWHERE;
+    let fromDid = NOWHERE;
+    if (term.words) {
+      fromSaid = lookUp(tables.said, term.words);
+      fromDid = lookUp(tables.did, term.words);
+    } else {
+      if (said && holdsRuns(tables.said, term.runs)) {
+        yield;
+        lowerSaid ??= said.toLowerCase();
+        fromSaid = scanFor(lowerSaid, term.text);
+      }
+      if (did && holdsRuns(tables.did, term.runs)) {
+        yield;
+        lowerDid ??= did.toLowerCase();
+        fromDid = scanFor(lowerDid, term.text);
+      }
     }
-    if (said.search(patterns[i].find) >= 0) inSaid.push(term);
-    if (did.search(patterns[i].find) >= 0) inDid.push(term);
-    counts.push(countTerm(said, term) + countTerm(did, term) / 2);
-  });
-  if (inSaid.length === 0 && inDid.length === 0) return null;
-  const [text, found] = inSaid.length ? [said, inSaid] : [did, inDid];
-  const at = Math.min(
-    ...found
-      .map((term) => text.search(patterns[terms.indexOf(term)].find))
-      .filter((position) => position >= 0),
-  );
-  return {
+    if (fromSaid.at >= 0) {
+      inSaid.push(term.text);
+      saidAt = Math.min(saidAt, fromSaid.at);
+    }
+    if (fromDid.at >= 0) {
+      inDid.push(term.text);
+      didAt = Math.min(didAt, fromDid.at);
+    }
+    counts.push(fromSaid.count + fromDid.count / 2);
+  }
+  const found: Found = {
+    named: named.length ? { terms: named, snippet: snippetAt(identity, nameAt) } : null,
+    conversation: null,
+  };
+  if (inSaid.length === 0 && inDid.length === 0) return found;
+
+  // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
+  // word of its own, since a blank follows it there.
+  let phraseCount = 0;
+  const whole = (term: Term) => !term.words || holdsWord(tables.said, term.text);
+  if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
+    yield;
+    lowerSaid ??= said.toLowerCase();
+    phraseCount = scanFor(lowerSaid, phrase).count;
+  }
+  found.conversation = {
     inSaid,
     inDid,
     counts,
-    saidAll: inSaid.length === terms.length,
-    snippet: Number.isFinite(at) ? snippetAt(text, at) : null,
+    phrase: phraseCount,
+    length: said.length + did.length,
+    snippet: inSaid.length ? snippetAt(said, saidAt) : snippetAt(did, didAt),
   };
+  return found;
 }
 
-/** Drops from the index every file the listing no longer holds. */
-function dropUnlisted(files: TranscriptFile[]): void {
-  const present = new Set(files.map((entry) => entry.file));
-  for (const file of indexed.keys()) if (!present.has(file)) indexed.delete(file);
-}
+type Place = { entry: TranscriptFile; place: number };
 
-/** Searches every transcript for `query`; `onBoard` are the session ids the board shows. */
-export function search(query: string, onBoard: Iterable<string>, clock: Clock = systemClock): SearchResult {
-  const files = listed(clock());
-  const terms = termsOf(query);
-  if (terms.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
-  const patterns = terms.map(patternOf);
-  const words = terms.map(wordsFor);
-  const phrase = terms.length > 1 ? terms.join(" ") : null;
-  const hits = new Map<string, Hit>();
-  const shown = new Set(onBoard);
-  // One budget for the whole search: on a home whose transcripts are not read yet, even the titles
-  // and prompts of thousands of files would hold the board for seconds.
-  const deadline = clock() + BUDGET_MS;
+/** How a listing stands against the index: each current record's place, and the files to read. */
+type Plan = {
+  files: readonly TranscriptFile[];
+  version: number;
+  fresh: Map<Indexed, number>;
+  stale: Place[];
+  read: number;
+  totalLength: number;
+};
 
-  for (const entry of files) {
-    if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
-    const identity = identityOf(entry.file);
-    const found = match(identity, patterns);
-    if (!found || hits.has(entry.sessionId)) continue;
-    hits.set(entry.sessionId, {
-      sessionId: entry.sessionId,
-      terms: found.terms,
-      snippet: snippetAt(identity, found.at),
-      score: 0,
-    });
-  }
+// While neither the listing nor the index changes, queries share one plan, and a query for a word
+// no conversation holds costs next to nothing.
+let plan: Plan | null = null;
 
-  const order = [
-    ...files.filter((entry) => shown.has(entry.sessionId)),
-    ...files.filter((entry) => !shown.has(entry.sessionId)),
-  ];
-  const noted = new Map<string, Noted>();
+function planFor(files: readonly TranscriptFile[]): Plan {
+  const version = indexVersion();
+  if (plan && plan.files === files && plan.version === version) return plan;
+  const fresh = new Map<Indexed, number>();
+  const stale: Place[] = [];
   let read = 0;
   let totalLength = 0;
-  for (const entry of order) {
-    if (!indexed.has(entry.file) && !shown.has(entry.sessionId) && clock() >= deadline) continue;
-    const record = conversationOf(entry.file);
-    const { said, did } = record;
+  files.forEach((entry, place) => {
+    const record = recordOf(entry.file);
+    if (record && current(record, entry)) {
+      fresh.set(record, place);
+      read += 1;
+      totalLength += record.said.length + record.did.length;
+    } else stale.push({ entry, place });
+  });
+  plan = { files, version, fresh, stale, read, totalLength };
+  return plan;
+}
+
+export type SearchOptions = {
+  clock?: Clock;
+  /** Lets the event loop handle what waits; tests give their own. */
+  pause?: () => Promise<void>;
+};
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Searches every transcript for `query`; `onBoard` are the session ids the board shows, read
+ * first. The whole search, matching included, stops at its budget, and gives the event loop back
+ * after every slice, so no query however hostile holds the board.
+ */
+export async function search(
+  query: string,
+  onBoard: Iterable<string>,
+  options: SearchOptions = {},
+): Promise<SearchResult> {
+  const clock = options.clock ?? systemClock;
+  const pause = options.pause ?? nextTurn;
+  const files = listed();
+  const texts = termsOf(query);
+  if (texts.length === 0) return { hits: [], read: 0, total: files.length, weights: {} };
+  const terms = texts.map(termOf);
+  const phrase = texts.length > 1 ? texts.join(" ") : null;
+  const shown = new Set(onBoard);
+
+  let sliceStart = clock();
+  const deadline = sliceStart + BUDGET_MS;
+  let spent = false;
+  /** Whether to stop here: the slice's work time is over, or the budget. */
+  const due = () => {
+    const now = clock();
+    if (now >= deadline) spent = true;
+    return spent || now - sliceStart >= WORK_MS;
+  };
+  /** Gives the loop back; false once the budget is spent. */
+  const onward = async (): Promise<boolean> => {
+    if (spent) return false;
+    await pause();
+    sliceStart = clock();
+    spent = sliceStart >= deadline;
+    return !spent;
+  };
+  const workOver = () => clock() - sliceStart >= WORK_MS;
+  /** Runs a match to its end, giving the loop back between its steps; null when the budget ran out. */
+  const finish = async (steps: Generator<void, Found>): Promise<Found | null> => {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (due() && !(await onward())) return null;
+    }
+  };
+
+  // What the index has as the listing has it is read through the index; the rest (new or changed
+  // files) is read here, the board's sessions first.
+  const { fresh, stale, ...counted } = planFor(files);
+  let { read, totalLength } = counted;
+  const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
+  const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
+
+  const results: { sessionId: string; place: number; onBoard: boolean; found: Found }[] = [];
+
+  /** Brings a file's record up to date and matches it; false once the budget ran out. */
+  const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
+    if (due() && !(await onward())) return false;
+    const record = refresh(entry.file, workOver, entry.mtimeMs);
+    // A missing file is out of the index and reads as empty; any other is folded and counted, a
+    // slice at a time (a warming slice may fold more in while this one waits).
+    while (
+      recordOf(entry.file) === record &&
+      !(record.pending.length === 0 && countWords(record, workOver))
+    ) {
+      if (!(await onward())) return false;
+      foldPending(record, workOver);
+    }
+    const found = await finish(match(record, terms, phrase));
+    if (!found) return false;
     read += 1;
-    totalLength += said.length + did.length;
-    const conversation = termsIn(record, terms, patterns, words);
+    totalLength += record.said.length + record.did.length;
+    results.push({ sessionId: entry.sessionId, place, onBoard, found });
+    return true;
+  };
+
+  let going = true;
+  for (const item of boardFirst) if (going) going = await readAndMatch(item, true);
+
+  // The conversations whose words can hold a term, marked by their place in the listing so that
+  // they are gone through in its order; a term with no letter or digit in it can be anywhere.
+  const marks = new Uint8Array(files.length);
+  const mark = (holding: Iterable<Indexed>) => {
+    for (const record of holding) {
+      const place = fresh.get(record);
+      if (place !== undefined) marks[place] = 1;
+    }
+  };
+  for (const term of terms) {
+    if (term.words) {
+      const holding = new Set<Indexed>();
+      holders(term.words, holding);
+      mark(holding);
+    } else if (term.runs.length === 0) mark(fresh.keys());
+    else {
+      const [first, ...rest] = term.runs.map((run) => {
+        const holding = new Set<Indexed>();
+        holders(run, holding);
+        return holding;
+      });
+      mark([...first].filter((record) => rest.every((holding) => holding.has(record))));
+    }
+  }
+  // Matching by the tables alone takes a microsecond or two a conversation: the time is looked at
+  // every few dozen of them, and between the scans of the terms that are not words.
+  let since = 0;
+  for (let place = 0; place < marks.length && going; place++) {
+    if (marks[place] === 0) continue;
+    const record = recordOf(files[place].file);
+    if (!record) continue;
+    if (++since >= 32) {
+      since = 0;
+      if (due() && !(await onward())) break;
+    }
+    const steps = match(record, terms, phrase);
+    let step = steps.next();
+    while (!step.done && going) {
+      if (due()) going = await onward();
+      if (going) step = steps.next();
+    }
+    if (!step.done) break;
+    const found = step.value;
+    const { sessionId } = files[place];
+    if (found.named || found.conversation)
+      results.push({ sessionId, place, onBoard: shown.has(sessionId), found });
+  }
+
+  for (const item of others) if (going) going = await readAndMatch(item, false);
+
+  dropUnlisted(files);
+
+  // Sessions named by their identity come first, in listing order; then those found only in what
+  // was said or done, the board's first, then in listing order.
+  const hits = new Map<string, Hit>();
+  const byPlace = [...results].sort((a, b) => a.place - b.place);
+  for (const { sessionId, found } of byPlace) {
+    if (found.named && !hits.has(sessionId))
+      hits.set(sessionId, { sessionId, terms: found.named.terms, snippet: found.named.snippet, score: 0 });
+  }
+  const reading = [
+    ...byPlace.filter((result) => result.onBoard),
+    ...byPlace.filter((result) => !result.onBoard),
+  ];
+  const noted = new Map<string, Conversation>();
+  for (const { sessionId, found } of reading) {
+    const { conversation } = found;
     if (!conversation) continue;
-    noted.set(entry.sessionId, {
-      counts: conversation.counts,
-      phrase: phrase && conversation.saidAll ? countTerm(said, phrase) : 0,
-      length: said.length + did.length,
-    });
-    const earlier = hits.get(entry.sessionId);
-    hits.set(entry.sessionId, {
-      sessionId: entry.sessionId,
+    noted.set(sessionId, conversation);
+    const earlier = hits.get(sessionId);
+    hits.set(sessionId, {
+      sessionId,
       terms: withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid),
       snippet: conversation.snippet,
       score: 0,
     });
   }
 
-  dropUnlisted(files);
-
   const weights: Record<string, number> = {};
   const n = files.length;
-  for (const term of terms) {
-    const holding = [...hits.values()].filter((hit) => hit.terms.includes(term)).length;
+  for (const term of texts) {
+    let holding = 0;
+    for (const hit of hits.values()) if (hit.terms.includes(term)) holding += 1;
     weights[term] = Math.log(1 + (n - holding + 0.5) / (holding + 0.5));
   }
-  const phraseWeight = terms.reduce((sum, term) => sum + weights[term], 0);
+  const phraseWeight = texts.reduce((sum, term) => sum + weights[term], 0);
   const average = read === 0 ? 0 : totalLength / read;
   for (const [sessionId, note] of noted) {
     let score = 0;
     note.counts.forEach((count, i) => {
-      score += weights[terms[i]] * saturated(count, note.length, average);
+      score += weights[texts[i]] * saturated(count, note.length, average);
     });
     if (phrase) score += phraseWeight * saturated(note.phrase, note.length, average);
     const hit = hits.get(sessionId);
     if (hit) hit.score = score;
   }
   return { hits: [...hits.values()], read, total: n, weights };
-}
-
-/**
- * Indexes transcripts not indexed yet for at most about `sliceMs`; true when some remain. Reading
- * a file's identity also brings its facts into the transcript cache.
- */
-export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
-  const started = clock();
-  const files = listed(started);
-  const over = () => clock() - started >= sliceMs;
-  for (const entry of files) {
-    const known = indexed.get(entry.file);
-    if (known && known.pending.length === 0) continue;
-    if (over()) return true;
-    if (!known) identityOf(entry.file);
-    // A large file's chunks can outlast a slice; the next slice goes on where this one stopped.
-    const record = conversationOf(entry.file, over);
-    if (record.pending.length > 0) return true;
-    // Counted now, in the background, rather than by the first query that needs them.
-    record.saidWords ??= tableOf(record.said);
-    record.didWords ??= tableOf(record.did);
-  }
-  dropUnlisted(files);
-  return false;
-}
-
-/** How many transcripts the index holds, and the characters kept for them. */
-export function indexStats(): { files: number; chars: number } {
-  let chars = 0;
-  for (const record of indexed.values()) chars += record.said.length + record.did.length;
-  return { files: indexed.size, chars };
 }
 
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.
@@ -417,10 +498,10 @@ function offBoardRows(hits: Hit[], shown: Set<string>) {
 registerReadRoutes({
   "/api/search": {
     method: "any",
-    answer(_req, res, query, host) {
+    async answer(_req, res, query, host) {
       const q = query.get("q") ?? "";
       const shown = new Set(host.board().rows.map((row) => row.sessionId));
-      const result = search(q, shown);
+      const result = await search(q, shown);
       const { hits, read, total, weights } = result;
       const body = JSON.stringify({ q, hits, rows: offBoardRows(hits, shown), read, total, weights });
       res.writeHead(200, {

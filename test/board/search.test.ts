@@ -4,10 +4,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask } from "../helpers/boardClient.js";
 import { agentLine, slugOf, userLine } from "../helpers/claudeHome.js";
 import { freePorts } from "../helpers/ports.js";
+import { until } from "../helpers/wait.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { writeBigTranscript } from "../helpers/transcripts.js";
 
@@ -20,6 +21,7 @@ const CWD = "/w/shop";
 let home: TempHome;
 let tmuxDir: string;
 let search: typeof import("../../src/board/search.js");
+let transcripts: typeof import("../../src/foundation/transcriptIndex.js");
 const NOW = Date.now();
 
 function bashLine(id: string, at: number, command: string): string {
@@ -50,6 +52,14 @@ function steppingClock(step: number, from = 1e9): () => number {
     now += step;
     return now;
   };
+}
+
+// The listing follows the folders by their change events; a test that has just written files has
+// it look at every file again rather than wait for the events. The clock it gives stands still, so
+// that only the budget test meets the budget, however busy the machine.
+function relisting(): () => number {
+  transcripts.transcriptIndex().rescan();
+  return () => 0;
 }
 
 beforeAll(async () => {
@@ -86,6 +96,7 @@ beforeAll(async () => {
     bashLine(S4, at, "make check"),
   ]);
   search = await import("../../src/board/search.js");
+  transcripts = await import("../../src/foundation/transcriptIndex.js");
 });
 
 afterAll(() => {
@@ -98,7 +109,7 @@ const IDF_1_OF_4 = 1.203973; // a term in one hit
 const IDF_3_OF_4 = 0.356675; // a term in three hits
 
 describe("search", () => {
-  it("ranks and scores a table of queries as worked out by hand", () => {
+  it("ranks and scores a table of queries as worked out by hand", async () => {
     type Expected = [string, string[], number, string | null][];
     const cases: [string, Expected][] = [
       // Identity hits come first, in listing order (S1 and S4 name "router" in their prompts),
@@ -150,7 +161,7 @@ describe("search", () => {
       ["zebra", []],
     ];
     for (const [query, expected] of cases) {
-      const result = search.search(query, []);
+      const result = await search.search(query, []);
       expect(result.read, query).toBe(4);
       expect(result.total, query).toBe(4);
       const got = result.hits.map((hit) => [hit.sessionId, hit.terms, hit.score, hit.snippet] as const);
@@ -162,14 +173,14 @@ describe("search", () => {
         expect(score, `${query} #${i}`).toBeCloseTo(expected[i][2], 4);
       });
     }
-    expect(search.search("router cache", []).weights).toEqual({
+    expect((await search.search("router cache", [])).weights).toEqual({
       router: expect.closeTo(IDF_3_OF_4, 5),
       cache: expect.closeTo(IDF_1_OF_4, 5),
     });
   });
 
-  it("answers a query without terms with nothing, and uses only the first eight terms", () => {
-    expect(search.search("  \t ", [])).toEqual({ hits: [], read: 0, total: 4, weights: {} });
+  it("answers a query without terms with nothing, and uses only the first eight terms", async () => {
+    expect(await search.search("  \t ", [])).toEqual({ hits: [], read: 0, total: 4, weights: {} });
     expect(search.termsOf("one Two three four five six seven eight nine")).toEqual([
       "one",
       "two",
@@ -180,7 +191,7 @@ describe("search", () => {
       "seven",
       "eight",
     ]);
-    const nine = search.search("a b c d e f g h cache", []);
+    const nine = await search.search("a b c d e f g h cache", []);
     expect(Object.keys(nine.weights)).toHaveLength(8);
     expect(nine.weights).not.toHaveProperty("cache");
   });
@@ -214,9 +225,92 @@ describe("search", () => {
   });
 });
 
+describe("literal terms", () => {
+  it("matches every term as the text it is, whatever characters it holds", async () => {
+    const id = "44444444-dddd-4ddd-8ddd-000000000001";
+    const other = "44444444-dddd-4ddd-8ddd-000000000002";
+    const said = "switch to dark-mode, build with c++ (x|y) [ab] 50% $HOME ^top a*b back\\slash a.b";
+    transcript(id, 0.2, (at) => [agentLine("/w/odd", id, at, said)], "/w/odd");
+    transcript(other, 0.3, (at) => [agentLine("/w/odd", other, at, "axb xy abab dark mode")], "/w/odd");
+    try {
+      const cases: [string, string[]][] = [
+        ["dark-mode", [id]],
+        ["c++", [id]],
+        ["(x|y)", [id]],
+        ["[ab]", [id]],
+        ["50%", [id]],
+        ["$home", [id]],
+        ["^top", [id]],
+        ["a*b", [id]],
+        ["back\\slash", [id]],
+        // As patterns these would match the other session's "axb", "xy" and "abab".
+        ["a.b", [id]],
+        ["x|y", [id]],
+        ["[ab]+", []],
+        ["\\", [id]],
+      ];
+      for (const [query, ids] of cases) {
+        const result = await search.search(query, [], { clock: relisting() });
+        expect(
+          result.hits.map((hit) => hit.sessionId),
+          query,
+        ).toEqual(ids);
+      }
+      const [hit] = (await search.search("dark-mode c++", [], { clock: relisting() })).hits;
+      expect(hit).toMatchObject({ sessionId: id, terms: ["dark-mode", "c++"] });
+      expect(hit.snippet).toContain("dark-mode");
+      expect(hit.score).toBeGreaterThan(0);
+    } finally {
+      for (const file of [id, other])
+        fs.rmSync(home.at(".claude", "projects", slugOf("/w/odd"), `${file}.jsonl`));
+    }
+  });
+
+  it("goes once through a run of one letter for a long term of it", async () => {
+    const id = "44444444-dddd-4ddd-8ddd-000000000003";
+    const run = "a".repeat(1_000_000);
+    transcript(id, 0.2, (at) => [agentLine("/w/run", id, at, run)], "/w/run");
+    try {
+      // The longer term begins the text and no word after it; the other never occurs.
+      const long = await search.search("a".repeat(4000), [], { clock: relisting() });
+      expect(long.hits).toEqual([expect.objectContaining({ sessionId: id, terms: ["a".repeat(4000)] })]);
+      expect(long.hits[0].score).toBeGreaterThan(0);
+      expect((await search.search(`${"a".repeat(400)}!`, [], { clock: relisting() })).hits).toEqual([]);
+    } finally {
+      fs.rmSync(home.at(".claude", "projects", slugOf("/w/run"), `${id}.jsonl`));
+    }
+  });
+});
+
+describe("keeping up", () => {
+  it("searches a transcript again once it has grown, and not before it changes", async () => {
+    const id = "55555555-eeee-4eee-8eee-000000000001";
+    const file = home.at(".claude", "projects", slugOf("/w/grow"), `${id}.jsonl`);
+    transcript(id, 0.1, (at) => [userLine("/w/grow", id, at, "count the otters")], "/w/grow");
+    try {
+      const ids = async (word: string) => (await search.search(word, [])).hits.map((hit) => hit.sessionId);
+      relisting();
+      expect(await ids("otters")).toEqual([id]);
+      expect(await ids("walrus")).toEqual([]);
+      // Nothing tells the search but the folder's own change events.
+      fs.appendFileSync(file, `${agentLine("/w/grow", id, Date.now(), "and one walrus")}\n`);
+      await until(async () => (await ids("walrus")).includes(id), "the walrus found");
+      expect((await search.search("walrus", [])).hits[0]).toMatchObject({
+        terms: ["walrus"],
+        snippet: "and one walrus",
+      });
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("reading within the budget", () => {
-  it("reads what is indexed and on the board always, and new files only until the budget is spent", () => {
-    const fresh = Array.from({ length: 5 }, (_, i) => `22222222-bbbb-4bbb-8bbb-00000000000${i}`);
+  it("reads the board's sessions first, gives the loop back between slices and stops at the budget", async () => {
+    const fresh = Array.from(
+      { length: 150 },
+      (_, i) => `22222222-bbbb-4bbb-8bbb-${String(i).padStart(12, "0")}`,
+    );
     fresh.forEach((id, i) => {
       transcript(
         id,
@@ -225,24 +319,41 @@ describe("reading within the budget", () => {
         "/w/fresh",
       );
     });
-    // Every reading of the clock is 200 ms on, and one budget of 500 ms covers the whole search:
-    // the prompts of two new files fit before it is spent, and the board's own new file is read
-    // however late it comes. What is indexed already is read all the same.
-    const onBoard = fresh[4];
-    const result = search.search("ocelot", [onBoard], steppingClock(200));
-    expect(result.total).toBe(9);
-    expect(result.read).toBe(4 + 1);
-    // Their prompts are identities, so those looked at are hits; the one read also counts its words.
-    expect(result.hits.map((hit) => hit.sessionId)).toEqual([fresh[0], fresh[1], onBoard]);
-    const scored = result.hits.filter((hit) => hit.score > 0).map((hit) => hit.sessionId);
-    expect(scored).toEqual([onBoard]);
-    // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
-    expect(search.warmIndex(25, steppingClock(20))).toBe(true);
-    expect(search.warmIndex(1_000, steppingClock(1))).toBe(false);
-    expect(search.search("ocelot", [], steppingClock(10_000)).read).toBe(9);
+    try {
+      // Every reading of the clock is 3 ms on: the budget and the slices run out long before 150
+      // files are through. The board's session is the oldest, so it would be read last by age.
+      const onBoard = fresh[fresh.length - 1];
+      let pauses = 0;
+      const order: string[] = [];
+      relisting();
+      setImmediate(() => order.push("other work"));
+      const result = await search.search("ocelot", [onBoard], {
+        clock: steppingClock(3),
+        pause: () => {
+          pauses += 1;
+          return new Promise((resolve) => setImmediate(resolve));
+        },
+      });
+      order.push("search");
+      expect(order).toEqual(["other work", "search"]);
+      expect(pauses).toBeGreaterThan(1);
+      expect(result.total).toBe(4 + fresh.length);
+      expect(result.read).toBeGreaterThan(1);
+      expect(result.read).toBeLessThan(result.total);
+      // What was read is the board's session and the newest of the rest, none skipped between;
+      // their prompts name them, so the hits are in listing order.
+      const scored = result.hits.filter((hit) => hit.score > 0).map((hit) => hit.sessionId);
+      expect(scored).toEqual([...fresh.slice(0, scored.length - 1), onBoard]);
+      // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
+      expect(search.warmIndex(25, steppingClock(20))).toBe(true);
+      expect(search.warmIndex(100_000, steppingClock(1))).toBe(false);
+      expect((await search.search("ocelot", [], { clock: relisting() })).read).toBe(result.total);
+    } finally {
+      for (const id of fresh) fs.rmSync(home.at(".claude", "projects", slugOf("/w/fresh"), `${id}.jsonl`));
+    }
   });
 
-  it("reads only the head and tail of a very large transcript the first time", () => {
+  it("reads only the head and tail of a very large transcript the first time", async () => {
     const id = "33333333-cccc-4ccc-8ccc-000000000001";
     const file = home.at(".claude", "projects", slugOf("/w/big"), `${id}.jsonl`);
     const line = (text: string) => JSON.parse(agentLine("/w/big", id, NOW, text));
@@ -251,27 +362,28 @@ describe("reading within the budget", () => {
       middle: [line("the middleword sits where no first read goes")],
       tail: [line("and the tailword at the end")],
     });
-    const found = (word: string) =>
-      search.search(word, [], steppingClock(1, 2e9)).hits.map((hit) => hit.sessionId);
+    const found = async (word: string) =>
+      (await search.search(word, [], { clock: relisting() })).hits.map((hit) => hit.sessionId);
     // The prompt is the session's identity; the head's conversation is outrun by the newest
     // million characters of the tail.
-    expect(found("headword")).toEqual([id]);
-    expect(found("tailword")).toEqual([id]);
-    expect(found("middleword")).toEqual([]);
+    expect(await found("headword")).toEqual([id]);
+    expect(await found("tailword")).toEqual([id]);
+    expect(await found("middleword")).toEqual([]);
     fs.rmSync(file);
-    expect(found("tailword")).toEqual([]);
+    expect(await found("tailword")).toEqual([]);
   });
-  it("warms a large file over several slices, and a query in between reads the rest", () => {
+  it("warms a large file over several slices, and a query in between reads the rest", async () => {
     const id = "33333333-cccc-4ccc-8ccc-000000000002";
     const file = home.at(".claude", "projects", slugOf("/w/long"), `${id}.jsonl`);
     writeBigTranscript(file, 3_500_000, {
       tail: [JSON.parse(agentLine("/w/long", id, NOW, "the kingfisher at last"))],
     });
     // Every reading of the clock is 10 ms on: a 25 ms slice folds two of the file's four chunks.
+    relisting();
     expect(search.warmIndex(25, steppingClock(10, 3e9))).toBe(true);
-    expect(search.search("kingfisher", [], steppingClock(1, 3e9)).hits.map((hit) => hit.sessionId)).toEqual([
-      id,
-    ]);
+    expect(
+      (await search.search("kingfisher", [], { clock: relisting() })).hits.map((hit) => hit.sessionId),
+    ).toEqual([id]);
     expect(search.warmIndex(25, steppingClock(1, 3e9))).toBe(false);
     fs.rmSync(file);
   });
@@ -296,10 +408,59 @@ describe("/api/search", () => {
       expect(offBoard.length).toBeGreaterThan(0);
       expect(answer.rows.map((row: { sessionId: string }) => row.sessionId)).toEqual(offBoard);
       expect(answer.rows[0]).toMatchObject({ sessionId: offBoard[0], cwd: CWD });
+      // A branch name is searched as it is written.
+      const dashed = await ask(port, { path: "/api/search?q=deploy%2Frouter%20dark-mode" });
+      expect(dashed.status).toBe(200);
+      expect(JSON.parse(dashed.text).hits).toMatchObject([{ sessionId: S1, terms: ["deploy/router"] }]);
       const empty = JSON.parse((await ask(port, { path: "/api/search" })).text);
       expect(empty).toMatchObject({ q: "", hits: [], rows: [], read: 0, weights: {} });
     } finally {
       await serving.stop();
+    }
+  });
+});
+
+describe("across restarts", () => {
+  it("takes back what it kept on disk, and reads again only the transcripts that changed", async () => {
+    const kept = "66666666-ffff-4fff-8fff-000000000001";
+    const grown = "66666666-ffff-4fff-8fff-000000000002";
+    const gone = "66666666-ffff-4fff-8fff-000000000003";
+    const fileOf = (id: string) => home.at(".claude", "projects", slugOf("/w/nests"), `${id}.jsonl`);
+    transcript(kept, 0.05, (at) => [userLine("/w/nests", kept, at, "where the heron nests")], "/w/nests");
+    transcript(grown, 0.06, (at) => [userLine("/w/nests", grown, at, "where the stork nests")], "/w/nests");
+    transcript(gone, 0.07, (at) => [userLine("/w/nests", gone, at, "where the ibis nests")], "/w/nests");
+    const still = relisting();
+    while (search.warmIndex(1_000, still)) {}
+    const store = await import("../../src/board/searchStore.js");
+    // What was said in every session is for the user's eyes only.
+    expect(fs.statSync(store.STORE_FILE).mode & 0o777).toBe(0o600);
+
+    // The same size and time with other words: only a search that took the stored index back,
+    // without reading the file, still finds the heron.
+    const { mtime } = fs.statSync(fileOf(kept));
+    fs.writeFileSync(fileOf(kept), fs.readFileSync(fileOf(kept), "utf8").replaceAll("heron", "egret"));
+    fs.utimesSync(fileOf(kept), mtime, mtime);
+    fs.appendFileSync(fileOf(grown), `${agentLine("/w/nests", grown, Date.now(), "a crane came too")}\n`);
+    expect(store.loadStored(fileOf(gone))).not.toBeNull();
+    fs.rmSync(fileOf(gone));
+
+    store.closeStore();
+    vi.resetModules();
+    const restarted = await import("../../src/board/search.js");
+    try {
+      while (restarted.warmIndex(1_000, still)) {}
+      const ids = async (word: string) =>
+        (await restarted.search(word, [], { clock: still })).hits.map((hit) => hit.sessionId);
+      expect(await ids("heron")).toEqual([kept]);
+      expect(await ids("egret")).toEqual([]);
+      expect(await ids("stork")).toEqual([grown]);
+      expect(await ids("crane")).toEqual([grown]);
+      // What was deleted while no board ran leaves the store too.
+      expect(await ids("ibis")).toEqual([]);
+      expect((await import("../../src/board/searchStore.js")).loadStored(fileOf(gone))).toBeNull();
+    } finally {
+      (await import("../../src/board/searchStore.js")).closeStore();
+      for (const id of [kept, grown]) fs.rmSync(fileOf(id));
     }
   });
 });

@@ -1,4 +1,5 @@
-// The word tables answer what a scan of the text would, for every one-word term.
+// The word tables answer what a scan of the text would, for every one-word term: whether it
+// occurs, how often it begins a word, and where it first occurs.
 import { describe, expect, it } from "vitest";
 import { countTerm } from "../../src/board/search.js";
 import { lookUp, tableOf, wordsFor } from "../../src/board/wordTable.js";
@@ -29,7 +30,11 @@ describe("word tables", () => {
     for (const term of terms) {
       const words = wordsFor(term)!;
       const answer = lookUp(tableOf(text), words);
-      expect(answer, term).toEqual({ found: lower.includes(term), count: countTerm(text, term) });
+      expect(answer, term).toEqual({
+        found: lower.includes(term),
+        count: countTerm(text, term),
+        at: lower.indexOf(term),
+      });
     }
     // Terms with anything but letters and digits are left to a scan.
     for (const term of ["deploy/router", "router_x", "the router", "c++"])
@@ -38,8 +43,8 @@ describe("word tables", () => {
 
   it("sees words that came into the vocabulary after the term was first looked for", () => {
     const words = wordsFor("wombat")!;
-    expect(lookUp(tableOf("a wombatish day"), words)).toEqual({ found: true, count: 1 });
-    expect(lookUp(tableOf("two wombats and a megawombat"), words)).toEqual({ found: true, count: 1 });
-    expect(lookUp(tableOf(""), words)).toEqual({ found: false, count: 0 });
+    expect(lookUp(tableOf("a wombatish day"), words)).toEqual({ found: true, count: 1, at: 2 });
+    expect(lookUp(tableOf("two megawombats and a wombat"), words)).toEqual({ found: true, count: 1, at: 8 });
+    expect(lookUp(tableOf(""), words)).toEqual({ found: false, count: 0, at: -1 });
   });
 });

@@ -21,6 +21,8 @@ const PUBLIC_DIR = path.join(import.meta.dirname, "..", "..", "public");
 const LIVE = "aaaaaaaa-0000-4000-8000-000000000001";
 const OLD = "aaaaaaaa-0000-4000-8000-000000000002";
 const OLDER = "aaaaaaaa-0000-4000-8000-000000000003";
+/** Sessions that all hold one word: more than the search answers with rows. */
+const FLOCK = 45;
 
 let home: TempHome;
 let tmuxDir: string;
@@ -85,6 +87,11 @@ beforeAll(async () => {
     "Zoo count",
   );
   transcript(OLDER, "/w/zoo", 60, "feed them", "Fed the heron.");
+  // More flamingo sessions than the board turns into rows for one search, all off the board.
+  for (let i = 0; i < FLOCK; i++) {
+    const id = `bbbbbbbb-0000-4000-8000-${String(i).padStart(12, "0")}`;
+    transcript(id, "/w/lake", 200 + i, `ring flamingo ${i}`, `Flamingo ${i} ringed.`);
+  }
   const child = spawn("sleep", ["600"], { stdio: "ignore" });
   sleepers.push(child);
   livePid = child.pid!;
@@ -165,6 +172,31 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
 
       await page.fill("#search-input", "heron");
       await until(async () => (await page.locator(".search-hit").count()) === 2, "two heron hits");
+
+      // Every session counted is listed, also those past the rows the answer makes.
+      await page.fill("#search-input", "flamingo");
+      const head = page.locator("#search-results .search-head");
+      await page.locator('.search-hit[data-session^="bbbbbbbb"]').first().waitFor();
+      const answer = JSON.parse((await ask(port, { path: "/api/search?q=flamingo" })).text);
+      expect(answer.hits).toHaveLength(FLOCK);
+      expect(answer.rows.length).toBeLessThan(FLOCK);
+      expect(await head.textContent()).toMatch(new RegExp(`^${FLOCK} sessions found`));
+      expect(await page.locator(".search-hit").count()).toBe(FLOCK);
+      const rowless = page.locator(".search-hit:not(:has(.row-actions))");
+      expect(await rowless.count()).toBe(FLOCK - answer.rows.length);
+      expect(await rowless.last().locator(".snippet").textContent()).toMatch(/^ring flamingo \d+$/);
+      await page.locator(".search-hit").last().scrollIntoViewIfNeeded();
+      await screenshot(page, "search-laptop-all-listed");
+      await page.press("#search-input", "Escape");
+      await page.locator("#search-results").waitFor({ state: "hidden" });
+
+      // The box says what it searches.
+      expect(await page.locator("#search-input").getAttribute("placeholder")).toBe(
+        "Search Claude Code transcripts",
+      );
+      await screenshot(page, "search-laptop-placeholder");
+      await page.fill("#search-input", "heron");
+      await until(async () => (await page.locator(".search-hit").count()) === 2, "two heron hits again");
       await page.press("#search-input", "Escape");
       await page.locator("#search-results").waitFor({ state: "hidden" });
       expect(errors).toEqual([]);

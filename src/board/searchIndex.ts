@@ -1,0 +1,382 @@
+// The search index: per transcript, what was said in the conversation, what its tools were called
+// on, and what the session is called and asked (its identity), each with its word table; and per
+// word, the conversations that use it, so that a query goes straight to the conversations that can
+// match instead of looking at every one. Records grow by increments like every other transcript
+// reader, and warming keeps them level with the listing in short slices.
+import { readTranscript } from "../facts/cache.js";
+import { type TranscriptFile, tildify } from "../foundation/paths.js";
+import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
+import { transcriptIndex } from "../foundation/transcriptIndex.js";
+import { messagesFrom } from "../terminal/messages.js";
+import { dropStored, loadStored, pruneSome, type Stored, saveStored } from "./searchStore.js";
+import {
+  tableAsWords,
+  tableFromWords,
+  buildSome,
+  caughtUp,
+  startTable,
+  type TableBuilder,
+  type TermWords,
+  type WordTable,
+} from "./wordTable.js";
+
+/** The most of `said` and of `did` kept per file, the newest. */
+export const MAX_TEXT = 1_000_000;
+/** The first read of a very large transcript takes its head and its (larger) tail. */
+export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tail: 16_000_000 };
+
+/** A clock in milliseconds; tests give their own. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => performance.now();
+
+/** The word tables of a record's three texts. */
+export type Tables = { said: WordTable; did: WordTable; name: WordTable };
+
+export type Indexed = ReadState & {
+  file: string;
+  /** What was said, one message's text after another. */
+  said: string;
+  /** The tool calls, one a line: the name, or the name and the step's detail. */
+  did: string;
+  /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
+  pending: string[];
+  /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
+  identity: string;
+  identityLower: string;
+  identityMs: number;
+  /** The word tables of the texts as they stand; null while they are being counted. */
+  tables: Tables | null;
+  /** Tables being counted, a stretch at a time, for these very texts. */
+  building: { said: TableBuilder; did: TableBuilder; name: TableBuilder; done: Partial<Tables> } | null;
+};
+
+const indexed = new Map<string, Indexed>();
+// Per word number, the records whose tables hold the word. A record is in them exactly while it
+// has tables, so what a query finds there is always up to date with the record.
+const postings = new Map<number, Set<Indexed>>();
+// Grows whenever a record's tables come or go, so that what was worked out from them can be reused
+// until then.
+let version = 0;
+
+export function indexVersion(): number {
+  return version;
+}
+
+/** Every non-empty transcript of every project folder, newest first, as the watched listing has them. */
+export function listed(): readonly TranscriptFile[] {
+  return transcriptIndex().list();
+}
+
+// Records whose tables came since they were last stored.
+const unsaved = new Set<Indexed>();
+
+function post(record: Indexed, tables: Tables, stored = false): void {
+  version += 1;
+  record.tables = tables;
+  if (!stored) unsaved.add(record);
+  for (const table of [tables.said, tables.did, tables.name]) {
+    for (const id of table.ids) {
+      let holders = postings.get(id);
+      if (!holders) {
+        holders = new Set();
+        postings.set(id, holders);
+      }
+      holders.add(record);
+    }
+  }
+}
+
+/** Takes a record's tables back, before its texts change. */
+function unpost(record: Indexed): void {
+  const tables = record.tables;
+  record.tables = null;
+  record.building = null;
+  if (!tables) return;
+  version += 1;
+  for (const table of [tables.said, tables.did, tables.name]) {
+    for (const id of table.ids) {
+      const holders = postings.get(id);
+      holders?.delete(record);
+      if (holders?.size === 0) postings.delete(id);
+    }
+  }
+}
+
+function forget(file: string): void {
+  const record = indexed.get(file);
+  if (record) {
+    unpost(record);
+    unsaved.delete(record);
+    indexed.delete(file);
+  }
+  dropStored(file);
+}
+
+/** The record the store kept of a file, taken back into the index as it was; null when none. */
+function restore(file: string): Indexed | null {
+  const stored = loadStored(file);
+  if (!stored) return null;
+  const record: Indexed = {
+    ...blank(file),
+    size: stored.size,
+    mtimeMs: stored.mtimeMs,
+    offset: stored.offset,
+    said: stored.said,
+    did: stored.did,
+    identity: stored.identity,
+    identityLower: stored.identity.toLowerCase(),
+    identityMs: stored.identityMs,
+  };
+  indexed.set(file, record);
+  const { said, did, name } = stored.tables;
+  post(record, { said: tableFromWords(said), did: tableFromWords(did), name: tableFromWords(name) }, true);
+  return record;
+}
+
+/** Stores records whose tables are new, while `enough` allows. */
+function saveSome(enough: () => boolean): void {
+  for (const record of unsaved) {
+    if (enough()) return;
+    unsaved.delete(record);
+    const { tables } = record;
+    if (!tables || indexed.get(record.file) !== record) continue;
+    const kept: Stored = {
+      size: record.size,
+      mtimeMs: record.mtimeMs,
+      offset: record.offset,
+      identity: record.identity,
+      identityMs: record.identityMs,
+      said: record.said,
+      did: record.did,
+      tables: {
+        said: tableAsWords(tables.said),
+        did: tableAsWords(tables.did),
+        name: tableAsWords(tables.name),
+      },
+    };
+    if (!saveStored([[record.file, kept]])) return;
+  }
+}
+
+function blank(file: string): Indexed {
+  return {
+    file,
+    size: 0,
+    mtimeMs: 0,
+    offset: 0,
+    said: "",
+    did: "",
+    pending: [],
+    identity: "",
+    identityLower: "",
+    identityMs: -1,
+    tables: null,
+    building: null,
+  };
+}
+
+function identityText(facts: ReturnType<typeof readTranscript>): string {
+  if (!facts) return "";
+  const parts = [
+    facts.aiTitle,
+    facts.firstPrompt,
+    facts.lastPrompt,
+    facts.gitBranch,
+    facts.cwd,
+    tildify(facts.cwd),
+  ];
+  return parts.filter((part): part is string => typeof part === "string" && part !== "").join("\n");
+}
+
+function appendKept(kept: string, more: string): string {
+  if (!more) return kept;
+  const joined = kept ? `${kept}\n${more}` : more;
+  return joined.length > MAX_TEXT ? joined.slice(joined.length - MAX_TEXT) : joined;
+}
+
+function foldChunk(record: Indexed, chunk: string): void {
+  const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
+  const said = messages.filter((message) => message.text).map((message) => message.text);
+  const did = messages.flatMap((message) =>
+    (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
+  );
+  record.said = appendKept(record.said, said.join("\n"));
+  record.did = appendKept(record.did, did.join("\n"));
+}
+
+/** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
+export function foldPending(record: Indexed, enough?: () => boolean): void {
+  if (record.pending.length === 0) return;
+  unpost(record);
+  while (record.pending.length > 0) {
+    foldChunk(record, record.pending.shift() as string);
+    if (enough?.()) break;
+  }
+}
+
+/**
+ * Brings a file's record up to date: its identity from the transcript's facts, its conversation
+ * from what was appended. A missing file leaves the index and reads as empty. With `enough`,
+ * folding stops between chunks once it says so, and the rest waits in `pending`.
+ */
+export function refresh(file: string, enough?: () => boolean, listedMs?: number): Indexed {
+  const known = indexed.get(file) ?? restore(file) ?? undefined;
+  // A record the store kept, of the file as the listing has it, needs no look at the file at all.
+  if (known && listedMs !== undefined && current(known, { file, sessionId: "", mtimeMs: listedMs }))
+    return known;
+  const facts = readTranscript(file);
+  const record = known ?? blank(file);
+  // The facts' read has just looked at the file: when it is as the record last saw it, one look
+  // is enough.
+  const unchanged =
+    facts && record.size === facts.size && record.mtimeMs === facts.mtimeMs && record.offset > 0;
+  if (!unchanged) {
+    const result = readAppended(file, record, COLD_WINDOW);
+    if (result.status === "missing") {
+      forget(file);
+      return blank(file);
+    }
+    indexed.set(file, record);
+    if (result.status === "read") {
+      unpost(record);
+      if (result.shrunk) {
+        record.said = "";
+        record.did = "";
+        record.pending = [];
+      }
+      record.pending.push(...result.chunks);
+    }
+  }
+  const identity = identityText(facts);
+  if (identity !== record.identity) {
+    unpost(record);
+    record.identity = identity;
+    record.identityLower = identity.toLowerCase();
+  }
+  record.identityMs = facts ? facts.mtimeMs : -1;
+  foldPending(record, enough);
+  return record;
+}
+
+/** Whether the record stands for the file as the listing has it, tables and all. */
+export function current(record: Indexed | undefined, entry: TranscriptFile): boolean {
+  return (
+    record !== undefined &&
+    record.tables !== null &&
+    record.pending.length === 0 &&
+    record.mtimeMs === entry.mtimeMs &&
+    record.identityMs === entry.mtimeMs
+  );
+}
+
+/**
+ * Counts the record's word tables, a stretch at a time while `enough` allows; true once they are
+ * there (and the record is found through its words).
+ */
+export function countWords(record: Indexed, enough?: () => boolean): boolean {
+  if (record.tables) return true;
+  if (record.pending.length > 0 || !indexed.has(record.file)) return false;
+  record.building ??= {
+    said: startTable(record.said),
+    did: startTable(record.did),
+    name: startTable(record.identity),
+    done: {},
+  };
+  const { building } = record;
+  for (const part of ["said", "did", "name"] as const) {
+    if (building.done[part]) continue;
+    const table = buildSome(building[part], enough);
+    if (!table) return false;
+    building.done[part] = table;
+  }
+  const { said, did, name } = building.done;
+  record.building = null;
+  if (said && did && name) post(record, { said, did, name });
+  return record.tables !== null;
+}
+
+/** The record of a file, as it stands. */
+export function recordOf(file: string): Indexed | undefined {
+  return indexed.get(file);
+}
+
+/** The records whose tables hold any of the term's words. */
+export function holders(term: TermWords, into: Set<Indexed>): void {
+  for (const id of caughtUp(term).ids) {
+    const found = postings.get(id);
+    if (found) for (const record of found) into.add(record);
+  }
+}
+
+let droppedFor: readonly TranscriptFile[] | null = null;
+
+/** Drops from the index every file the listing no longer holds (once per listing). */
+export function dropUnlisted(files: readonly TranscriptFile[]): void {
+  if (files === droppedFor) return;
+  droppedFor = files;
+  const present = new Set(files.map((entry) => entry.file));
+  for (const file of [...indexed.keys()]) if (!present.has(file)) forget(file);
+}
+
+/**
+ * Indexes transcripts not indexed yet, or changed since, for at most about `sliceMs`; true when some
+ * remain. Reading a file's identity also brings its facts into the transcript cache.
+ */
+export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
+  const started = clock();
+  const files = listed();
+  // Work stops a little before the slice's end, so that the step under way still ends within it.
+  const over = () => clock() - started >= sliceMs * WORK_SHARE;
+  // Records new since the last slice go to the store first, in part of the slice.
+  saveSome(() => clock() - started >= sliceMs / 2);
+  // While the listing stays the same, a slice goes on where the last one stopped: what lies before
+  // was current then, and a change to any file makes a new listing.
+  const from = resume.files === files ? resume.at : 0;
+  for (let at = from; at < files.length; at++) {
+    const entry = files[at];
+    resume = { files, at };
+    if (over()) return true;
+    const known = indexed.get(entry.file) ?? restore(entry.file) ?? undefined;
+    if (current(known, entry)) continue;
+    const record =
+      known &&
+      known.pending.length === 0 &&
+      known.mtimeMs === entry.mtimeMs &&
+      known.identityMs === entry.mtimeMs
+        ? known
+        : refresh(entry.file, over, entry.mtimeMs);
+    if (record.pending.length > 0) return true;
+    // A large text's words can outlast a slice; the next slice counts on where this one stopped.
+    if (!countWords(record, over) && indexed.has(entry.file)) return true;
+  }
+  resume = { files, at: files.length };
+  pruning ??= { present: new Set(files.map((entry) => entry.file)), after: 0 };
+  dropUnlisted(files);
+  if (pruning !== null && !over()) {
+    pruning.after = pruneSome(pruning.present, pruning.after ?? 0);
+    if (pruning.after === null) pruning = null;
+  }
+  saveSome(over);
+  return unsaved.size > 0 || pruning !== null;
+}
+
+const WORK_SHARE = 0.8;
+
+let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
+
+// Once a process has been through the whole listing, the store forgets the transcripts it lacks,
+// a stretch at a time. Undefined until then, null once done.
+let pruning: { present: Set<string>; after: number | null } | null | undefined;
+
+/** How many transcripts the index holds, and the characters kept for them. */
+export function indexStats(): { files: number; chars: number } {
+  let chars = 0;
+  for (const record of indexed.values()) chars += record.said.length + record.did.length;
+  return { files: indexed.size, chars };
+}
+
+/** The kept texts, one transcript after another, for measuring the index against other engines. */
+export function* indexedTexts(): Iterable<{ file: string; said: string; did: string }> {
+  for (const [file, record] of indexed) yield { file, said: record.said, did: record.did };
+}
