@@ -309,6 +309,8 @@ function detailOf(
   if (reason === "asked you") return "Asked you a question and is waiting on your answer";
   if (reason === "waiting") return `Waiting on ${record?.waitingFor ?? "something it did not name"}`;
   if (!facts?.turns) return "Open but never prompted";
+  // Idle on a prompt it never answered: the turn was stopped.
+  if (record?.status === "idle" && facts.unanswered) return "Stopped before it finished; your turn";
   if (record) return "Idle since its last answer";
   return "No longer running";
 }

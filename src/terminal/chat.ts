@@ -106,11 +106,31 @@ export async function resumeChat(
       "that message is too long to bring a session back with - resume it with something shorter, then paste the rest into its box",
     );
   }
-  return startChat(cwd, label, command);
+  const name = await startChat(cwd, label, command);
+  noteSent(name, text);
+  return name;
 }
 
 export function askFits(text: string): boolean {
   return Buffer.byteLength(text, "utf8") <= MAX_ASK_BYTES;
+}
+
+// What the board last sent into each of its sessions, by tmux session name: the ask it started
+// with, then each message typed. Claude Code puts a stopped turn's prompt back in its box, and the
+// board may clear what it sent itself, never what someone else typed.
+const sent = new Map<string, string>();
+const SENT_KEPT = 500;
+
+/** Notes the text the board just sent into one of its sessions. */
+export function noteSent(session: string, text: string): void {
+  sent.delete(session);
+  sent.set(session, text);
+  if (sent.size > SENT_KEPT) sent.delete(sent.keys().next().value as string);
+}
+
+/** The text the board last sent into that session, or null. */
+export function lastSent(session: string): string | null {
+  return sent.get(session) ?? null;
 }
 
 /** Whether a tmux session is one of the board's own, the only kind it acts on. */
