@@ -179,6 +179,8 @@ function readRecords(): SessionRecord[] {
     if (!isObject(raw)) continue;
     const sessionId = text(raw.sessionId);
     if (!sessionId || !isAlive(raw.pid)) continue;
+    // A background session Claude Code keeps warm for the next task is no session of anyone's yet.
+    if (raw.spare === true) continue;
     records.push({
       pid: raw.pid as number,
       sessionId,
@@ -284,7 +286,11 @@ export function classify(
     if (waitingFor.includes("input")) return { bucket: "needs", reason: "asked you" };
     return { bucket: "needs", reason: "waiting" };
   }
-  if (job?.state === "blocked" || job?.tempo === "blocked") return { bucket: "needs", reason: "asked you" };
+  // A job sent to the background between turns reads as blocked until its next prompt, while its
+  // session's own record says it is idle: no question is waiting then.
+  if ((job?.state === "blocked" || job?.tempo === "blocked") && status !== "idle") {
+    return { bucket: "needs", reason: "asked you" };
+  }
   if (status === "idle") {
     return turns > 0 || chat ? { bucket: "needs", reason: "your turn" } : { bucket: "closed", reason: null };
   }

@@ -23,6 +23,7 @@ import { debugError, debugging } from "../foundation/log.js";
 import { hiddenBy, nameOf, reloadDismissals, reloadNames } from "./overlay.js";
 import { tildify } from "../foundation/paths.js";
 import { perf } from "../foundation/perf.js";
+import { followIds } from "./lineage.js";
 import { terminalLabel } from "../terminal/terminal.js";
 import {
   type PrRef,
@@ -107,6 +108,8 @@ export type Row = {
   started: number | null;
   turnStarted: number | null;
   sessionId: string;
+  /** The id the same process was shown with before its id changed, or null. */
+  previousId: string | null;
   agentName: string | null;
   pid: number | null;
   mode: string | null;
@@ -288,6 +291,7 @@ export function buildRow(seed: Seed, _provider?: Provider): Row {
     started: seed.started ?? null,
     turnStarted: seed.turnStarted ?? null,
     sessionId: seed.sessionId,
+    previousId: null,
     agentName: seed.agentName ?? null,
     pid: seed.pid ?? null,
     mode: facts?.permissionMode ?? null,
@@ -430,6 +434,7 @@ function sweep(options: CollectOptions): Board {
   }
 
   rows = capClosed(rows, budget);
+  if (!options.readOnly) followIds(rows);
   const visible = rows.filter((row) => accept(row.cwd));
   if (!options.readOnly) facets.syncRoutes(visible);
   phase("routes");
@@ -516,9 +521,17 @@ export function waitingIds(rows: Row[]): Set<string> {
 
 /** The rows that need the user now but did not at `previous`, in row order. */
 export function newlyWaiting(previous: Set<string>, rows: Row[]): string[] {
-  return rows
-    .filter((row) => row.bucket === "needs" && !previous.has(row.sessionId))
-    .map((row) => row.sessionId);
+  return (
+    rows
+      // A session whose id changed was waiting already when its id before was.
+      .filter(
+        (row) =>
+          row.bucket === "needs" &&
+          !previous.has(row.sessionId) &&
+          !(row.previousId && previous.has(row.previousId)),
+      )
+      .map((row) => row.sessionId)
+  );
 }
 
 /** How many rows need the user. */

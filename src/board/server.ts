@@ -141,7 +141,7 @@ export function transitionsBetween(before: Row[], after: Row[]): Transition[] {
   const was = new Map(before.map((row) => [row.sessionId, row.bucket]));
   const moved: Transition[] = [];
   for (const row of after) {
-    const from = was.get(row.sessionId);
+    const from = was.get(row.sessionId) ?? (row.previousId ? was.get(row.previousId) : undefined);
     if (from === undefined || from === row.bucket) continue;
     moved.push({ handle: row.handle, title: displayTitle(row), from, to: row.bucket, reason: row.reason });
   }
