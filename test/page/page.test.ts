@@ -522,6 +522,15 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
       () => readLog(log).find((e) => e.type === "key" && e.name === "backtab"),
       "Shift-Tab from the key bar",
     );
+    // The key row's arrow is a key of the keyboard, drawn apart from the panel's own way back.
+    const looks = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.borderBottomWidth, style.borderTopColor].join(" ");
+      });
+    expect(await looks('#keys [data-key="left"]')).not.toBe(await looks("#panel-close"));
+    expect(await page.getByRole("button", { name: "Left arrow key" }).innerText()).toBe("←");
+    await screenshot(page, "keys-laptop");
     // The key that clears a box holding text, which the board will not type onto.
     await page.locator("#keys").getByRole("button", { name: "^U" }).click();
     await until(
