@@ -24,6 +24,7 @@ import { hiddenBy, nameOf, reloadDismissals, reloadNames } from "./overlay.js";
 import { tildify } from "../foundation/paths.js";
 import { perf } from "../foundation/perf.js";
 import { followIds } from "./lineage.js";
+import { showStarting } from "./starting.js";
 import { terminalLabel } from "../terminal/terminal.js";
 import {
   type PrRef,
@@ -110,6 +111,8 @@ export type Row = {
   sessionId: string;
   /** The id the same process was shown with before its id changed, or null. */
   previousId: string | null;
+  /** The board started this session a moment ago and it has no prompt yet: it raises no alert. */
+  freshStart: boolean;
   agentName: string | null;
   pid: number | null;
   mode: string | null;
@@ -292,6 +295,7 @@ export function buildRow(seed: Seed, _provider?: Provider): Row {
     turnStarted: seed.turnStarted ?? null,
     sessionId: seed.sessionId,
     previousId: null,
+    freshStart: false,
     agentName: seed.agentName ?? null,
     pid: seed.pid ?? null,
     mode: facts?.permissionMode ?? null,
@@ -434,7 +438,10 @@ function sweep(options: CollectOptions): Board {
   }
 
   rows = capClosed(rows, budget);
-  if (!options.readOnly) followIds(rows);
+  if (!options.readOnly) {
+    followIds(rows);
+    showStarting(rows);
+  }
   const visible = rows.filter((row) => accept(row.cwd));
   if (!options.readOnly) facets.syncRoutes(visible);
   phase("routes");
@@ -523,10 +530,12 @@ export function waitingIds(rows: Row[]): Set<string> {
 export function newlyWaiting(previous: Set<string>, rows: Row[]): string[] {
   return (
     rows
-      // A session whose id changed was waiting already when its id before was.
+      // A session whose id changed was waiting already when its id before was; one the board
+      // has just started is the user's own doing.
       .filter(
         (row) =>
           row.bucket === "needs" &&
+          !row.freshStart &&
           !previous.has(row.sessionId) &&
           !(row.previousId && previous.has(row.previousId)),
       )

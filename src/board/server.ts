@@ -142,7 +142,8 @@ export function transitionsBetween(before: Row[], after: Row[]): Transition[] {
   const moved: Transition[] = [];
   for (const row of after) {
     const from = was.get(row.sessionId) ?? (row.previousId ? was.get(row.previousId) : undefined);
-    if (from === undefined || from === row.bucket) continue;
+    // A session the board has just started moves as it starts up, which is no news to anyone.
+    if (from === undefined || from === row.bucket || row.freshStart) continue;
     moved.push({ handle: row.handle, title: displayTitle(row), from, to: row.bucket, reason: row.reason });
   }
   return moved;

@@ -54,9 +54,15 @@ export const LAST_LINES = 4;
  * session's name once it has run for `START_LOOK_MS`; fails with its last screen lines when it
  * ended before.
  */
-export async function startChat(cwd: string, label: string, command: readonly string[]): Promise<string> {
+export async function startChat(
+  cwd: string,
+  label: string,
+  command: readonly string[],
+  onSpawn?: Spawned,
+): Promise<string> {
   const name = sessionName(label);
   await newSession({ name, cwd, command, keepDead: true });
+  if (onSpawn) onSpawn(name, await panePid(name));
   const deadline = Date.now() + START_LOOK_MS;
   while (Date.now() < deadline) {
     if (await paneDead(name)) await endedAtOnce(name);
@@ -66,6 +72,18 @@ export async function startChat(cwd: string, label: string, command: readonly st
   // It may have ended between the last look and the option going off, leaving its pane behind.
   if (await paneDead(name)) await endedAtOnce(name);
   return name;
+}
+
+/** Told of a new session as soon as tmux made it, before the start look: its name and pane's pid. */
+export type Spawned = (name: string, pid: number | null) => void;
+
+async function panePid(name: string): Promise<number | null> {
+  try {
+    const pid = Number((await tmux(null, ["display-message", "-p", "-t", name, "#{pane_pid}"])).trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 async function paneDead(name: string): Promise<boolean> {
