@@ -280,7 +280,7 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       const command = start({ cwd: place.cwd, trusted: true, ...(asked ? { ask } : {}) });
       const done = (async () => {
         const chat = await startChat(place.cwd, place.label, command, (name, pid) => {
-          noteStart(name, pid, asked);
+          noteStart(name, pid, asked ? ask : null);
           if (asked) noteSent(name, ask);
           // The tables are read again at once, so the next build finds the new pane.
           setImmediate(resample);

@@ -10,7 +10,7 @@ export const STARTING_MS = 60_000;
 /** The detail of a session started with an ask that has yet to take it. */
 export const STARTING_DETAIL = "Starting with your ask";
 
-type Start = { session: string; pid: number | null; ask: boolean; at: number };
+type Start = { session: string; pid: number | null; ask: string | null; at: number };
 
 /** The fields of a row this reads and sets. */
 export type Startable = {
@@ -26,7 +26,7 @@ export type Startable = {
 };
 
 export type Starts = {
-  note(session: string, pid: number | null, ask: boolean, at?: number): void;
+  note(session: string, pid: number | null, ask: string | null, at?: number): void;
   show(rows: Startable[], now?: number): void;
 };
 
@@ -41,7 +41,7 @@ export function createStarts(): Starts {
       for (const row of rows) {
         const start = startOf(starts, row);
         if (!start) continue;
-        if (row.firstPrompt !== null || row.lastPrompt !== null) {
+        if (tookPrompt(row, start.ask)) {
           // The agent has its first prompt: from here on the row is what the agent says.
           starts.delete(start.session);
           continue;
@@ -49,13 +49,27 @@ export function createStarts(): Starts {
         row.freshStart = true;
         // A question on screen (a trust prompt, a permission) is real, and an ended agent ended.
         const asks = row.reason !== null && row.reason !== "your turn";
-        if (!start.ask || !row.alive || asks || row.chat?.dialog) continue;
+        if (start.ask === null || !row.alive || asks || row.chat?.dialog) continue;
         row.bucket = "running";
         row.reason = null;
         row.detail = STARTING_DETAIL;
       }
     },
   };
+}
+
+// Whether the row shows the session's first prompt: the ask it was started on, where it had one.
+// A row may show another conversation for a moment (an agent's earlier one in the same folder,
+// before the new one is written), which is not this session taking its ask.
+function tookPrompt(row: Startable, ask: string | null): boolean {
+  const prompts = [row.firstPrompt, row.lastPrompt].filter((prompt): prompt is string => prompt !== null);
+  if (ask === null) return prompts.length > 0;
+  const bare = (text: string) => text.replace(/\s+/g, "");
+  // Prompts are cut short on the row ("..." after the first 400 characters).
+  return prompts.some((prompt) => {
+    const shown = bare(prompt.replace(/\.\.\.$/, ""));
+    return shown !== "" && bare(ask).startsWith(shown);
+  });
 }
 
 function startOf(starts: Map<string, Start>, row: Startable): Start | null {
@@ -68,8 +82,11 @@ function startOf(starts: Map<string, Start>, row: Startable): Start | null {
 
 const starts = createStarts();
 
-/** Notes a session the board just started in its tmux session `session`, whose pane runs `pid`. */
-export function noteStart(session: string, pid: number | null, ask: boolean): void {
+/**
+ * Notes a session the board just started in its tmux session `session`, whose pane runs `pid`,
+ * on the ask it was given (null: none).
+ */
+export function noteStart(session: string, pid: number | null, ask: string | null): void {
   starts.note(session, pid, ask);
 }
 

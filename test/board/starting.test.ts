@@ -24,38 +24,50 @@ const shown = (one: Startable) => [one.bucket, one.reason, one.detail, one.fresh
 const STARTING = ["running", null, STARTING_DETAIL, true];
 
 describe("a session the board just started", () => {
-  it.each<[string, boolean, Partial<Startable>, unknown[]]>([
-    ["with an ask, its idle box before the ask is in", true, {}, STARTING],
-    ["with an ask, before its record", true, { bucket: "closed", reason: null }, STARTING],
-    ["with an ask, found by its pane's process before the pane is", true, { chat: null }, STARTING],
+  it.each<[string, string | null, Partial<Startable>, unknown[]]>([
+    [
+      "with an ask, showing an earlier conversation of the folder",
+      "fix it",
+      { firstPrompt: "make the file", lastPrompt: "make the file" },
+      STARTING,
+    ],
+    [
+      "with a long ask, cut short on the row",
+      `${"a".repeat(400)} and more`,
+      { firstPrompt: `${"a".repeat(400)}...` },
+      ["needs", "your turn", "Open but never prompted", false],
+    ],
+    ["with an ask, its idle box before the ask is in", "fix it", {}, STARTING],
+    ["with an ask, before its record", "fix it", { bucket: "closed", reason: null }, STARTING],
+    ["with an ask, found by its pane's process before the pane is", "fix it", { chat: null }, STARTING],
     [
       "with an ask, on a question on screen",
-      true,
+      "fix it",
       { reason: "permission", detail: "Waiting on a permission prompt" },
       ["needs", "permission", "Waiting on a permission prompt", true],
     ],
     [
       "with an ask, on a dialog",
-      true,
+      "fix it",
       { chat: { session: "varnok-shop-0001", dialog: {} } },
       ["needs", "your turn", "Open but never prompted", true],
     ],
     [
       "with an ask, ended",
-      true,
+      "fix it",
       { alive: false, bucket: "closed", reason: null, detail: "No longer running" },
       ["closed", null, "No longer running", true],
     ],
-    ["without an ask", false, {}, ["needs", "your turn", "Open but never prompted", true]],
+    ["without an ask", null, {}, ["needs", "your turn", "Open but never prompted", true]],
     [
       "once it has its first prompt",
-      true,
+      "fix   it",
       { firstPrompt: "fix it", bucket: "running", reason: null, detail: "Working now" },
       ["running", null, "Working now", false],
     ],
     [
       "another pane",
-      true,
+      "fix it",
       { chat: { session: "varnok-other-0002" }, pid: 7 },
       ["needs", "your turn", "Open but never prompted", false],
     ],
@@ -69,13 +81,13 @@ describe("a session the board just started", () => {
 
   it("is shown as what it is once it took its prompt, or after a minute", () => {
     const starts = createStarts();
-    starts.note("varnok-shop-0001", 42, true, AT);
+    starts.note("varnok-shop-0001", 42, "fix it", AT);
     starts.show([row({ firstPrompt: "fix it", bucket: "running", reason: null })], AT + 100);
     const after = row({ firstPrompt: null });
     starts.show([after], AT + 200);
     expect(after.freshStart).toBe(false);
 
-    starts.note("varnok-shop-0001", 42, true, AT);
+    starts.note("varnok-shop-0001", 42, "fix it", AT);
     const late = row();
     starts.show([late], AT + STARTING_MS + 1);
     expect(shown(late)).toEqual(["needs", "your turn", "Open but never prompted", false]);
