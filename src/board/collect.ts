@@ -188,7 +188,10 @@ const facets = {
   /** The word naming where commands open, or null when they do not. */
   terminal: (): string | null => terminalLabel(),
   /** The places offered under New, under the filter. */
-  places: (_accept: (dir: string) => boolean): unknown[] => [],
+  places: (
+    _accept: (dir: string) => boolean,
+    _sessions?: { agent: string; cwd: string; since: number | null; started: number | null }[],
+  ): unknown[] => [],
   /** The break reminder: its mode and the current stretch. */
   breaks: (): { mode: string; stretch: unknown } => ({ mode: "unavailable", stretch: null }),
   /** The last health sweep's notices, the update notice and the release news. */
@@ -465,7 +468,7 @@ function sweep(options: CollectOptions): Board {
   const ordered = orderRows(visible);
   const terminal = facets.terminal();
   // Hosted chats, features and reviews need only tmux, so places stand without a terminal app.
-  const places = facets.places(accept);
+  const places = facets.places(accept, rows);
   const breaks = facets.breaks();
   const notices = facets.notices();
   phase("tail");
