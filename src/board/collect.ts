@@ -526,7 +526,9 @@ export function rowsFor(sessionIds: string[]): Row[] {
 
 /** The session ids of the rows that need the user. */
 export function waitingIds(rows: Row[]): Set<string> {
-  return new Set(rows.filter((row) => row.bucket === "needs").map((row) => row.sessionId));
+  // A session the board has just started waits on nobody yet: once it has its first prompt, its
+  // wait is news even where it never left "needs".
+  return new Set(rows.filter((row) => row.bucket === "needs" && !row.freshStart).map((row) => row.sessionId));
 }
 
 /** The rows that need the user now but did not at `previous`, in row order. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newlyWaiting } from "../../src/board/collect.js";
+import { newlyWaiting, waitingIds } from "../../src/board/collect.js";
 import { transitionsBetween } from "../../src/board/server.js";
 import { createStarts, STARTING_DETAIL, STARTING_MS, type Startable } from "../../src/board/starting.js";
 
@@ -98,6 +98,8 @@ describe("the alerts of a session the board just started", () => {
   it("raises none while it starts: no push, no chime", () => {
     const fresh = { sessionId: "a", previousId: null, bucket: "needs", handle: "a", freshStart: true };
     expect(newlyWaiting(new Set(), [fresh] as never)).toEqual([]);
+    // Nor counts as waiting already, so its first real wait is news.
+    expect([...waitingIds([fresh] as never)]).toEqual([]);
     expect(transitionsBetween([{ ...fresh, bucket: "closed" }] as never, [fresh] as never)).toEqual([]);
     const answered = { ...fresh, freshStart: false };
     expect(newlyWaiting(new Set(), [answered] as never)).toEqual(["a"]);
