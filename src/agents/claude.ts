@@ -286,11 +286,10 @@ export function classify(
     if (waitingFor.includes("input")) return { bucket: "needs", reason: "asked you" };
     return { bucket: "needs", reason: "waiting" };
   }
-  // A job sent to the background between turns reads as blocked until its next prompt, while its
-  // session's own record says it is idle: no question is waiting then.
-  if ((job?.state === "blocked" || job?.tempo === "blocked") && status !== "idle") {
-    return { bucket: "needs", reason: "asked you" };
-  }
+  // A job sent to the background between turns is "working" at a blocked tempo until its next
+  // prompt, and its session's own record, once written, says idle: no question is waiting then.
+  const blocked = job?.state === "blocked" || (job?.tempo === "blocked" && job.state !== "working");
+  if (blocked && status !== "idle") return { bucket: "needs", reason: "asked you" };
   if (status === "idle") {
     return turns > 0 || chat ? { bucket: "needs", reason: "your turn" } : { bucket: "closed", reason: null };
   }

@@ -9,17 +9,23 @@ export type Lineal = { agent: string; pid: number | null; sessionId: string; pre
 
 /** How many renamed sessions are remembered; the oldest is forgotten first. */
 const KEPT = 1_000;
+/**
+ * How long a process off the board is remembered: a session sent to the background leaves it for
+ * a build or two, until its job's record is written.
+ */
+export const ABSENT_MS = 60_000;
 
-export type Lineage = { follow(rows: Lineal[]): void };
+export type Lineage = { follow(rows: Lineal[], now?: number): void };
 
 export function createLineage(): Lineage {
-  // The id each live process was last shown with, by agent and pid.
-  const shown = new Map<string, string>();
+  // The id each live process was last shown with, and when, by agent and pid.
+  const shown = new Map<string, { id: string; at: number }>();
   // The id a session had before, by its id now.
   const before = new Map<string, string>();
 
   return {
-    follow(rows) {
+    follow(rows, now = Date.now()) {
+      for (const [key, last] of shown) if (now - last.at > ABSENT_MS) shown.delete(key);
       const byProcess = new Map<string, Lineal[]>();
       for (const row of rows) {
         if (!row.pid) continue;
@@ -30,15 +36,14 @@ export function createLineage(): Lineage {
         // Two rows on one process (a record and the job it moved to, for a build) say nothing yet.
         if (same.length !== 1) continue;
         const id = same[0].sessionId;
-        const was = shown.get(key);
+        const was = shown.get(key)?.id;
         if (was !== undefined && was !== id) {
           before.delete(id);
           before.set(id, was);
           if (before.size > KEPT) before.delete(before.keys().next().value as string);
         }
-        shown.set(key, id);
+        shown.set(key, { id, at: now });
       }
-      for (const key of shown.keys()) if (!byProcess.has(key)) shown.delete(key);
       for (const row of rows) row.previousId = before.get(row.sessionId) ?? null;
     },
   };

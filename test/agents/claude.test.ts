@@ -516,6 +516,9 @@ describe("the bucket of a live record", () => {
       3,
       { bucket: "running", reason: null },
     ],
+    // Just sent to the background: the job is written before its session's record is.
+    [null, { state: "working", tempo: "blocked" }, 3, { bucket: "closed", reason: null }],
+    [{ status: null, waitingFor: null }, { state: "working", tempo: "blocked" }, 3, null],
     [null, { state: null, tempo: "blocked" }, 0, { bucket: "needs", reason: "asked you" }],
     [{ status: "idle", waitingFor: null }, null, 0, { bucket: "closed", reason: null }],
     [{ status: "shell", waitingFor: null }, null, 4, null],

@@ -1,21 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { createLineage, type Lineal } from "../../src/board/lineage.js";
+import { ABSENT_MS, createLineage, type Lineal } from "../../src/board/lineage.js";
 import { newlyWaiting } from "../../src/board/collect.js";
 import { transitionsBetween } from "../../src/board/server.js";
 
 type Shown = [agent: string, pid: number | null, sessionId: string];
 
-// Each build's rows, as the lineage sees them; gives each build's previous ids by session id.
-function follow(builds: Shown[][]): Record<string, string | null>[] {
+// Each build's rows, as the lineage sees them, a second apart unless `apart` says; gives each
+// build's previous ids by session id.
+function follow(builds: Shown[][], apart = 1_000): Record<string, string | null>[] {
   const lineage = createLineage();
-  return builds.map((build) => {
+  return builds.map((build, index) => {
     const rows: Lineal[] = build.map(([agent, pid, sessionId]) => ({
       agent,
       pid,
       sessionId,
       previousId: null,
     }));
-    lineage.follow(rows);
+    lineage.follow(rows, index * apart);
     return Object.fromEntries(rows.map((row) => [row.sessionId, row.previousId]));
   });
 }
@@ -51,12 +52,17 @@ describe("a session whose id changes under the same process", () => {
     ],
     ["a row without a process", [[["claude", null, "a"]], [["claude", null, "b"]]], { b: null }],
     [
-      "a pid that left the board and came back with another session",
-      [[["codex", 6, "first"]], [], [["codex", 6, "second"]]],
-      { second: null },
+      "a session moved to the background, off the board for a build",
+      [[["claude", 9, "old"]], [["claude", null, "moved"]], [["claude", 9, "moved"]]],
+      { moved: "old" },
     ],
   ])("%s", (_case, builds, last) => {
     expect(follow(builds).at(-1)).toEqual(last);
+  });
+
+  it("forgets a process off the board for longer than a minute", () => {
+    const builds: Shown[][] = [[["codex", 6, "first"]], [], [["codex", 6, "second"]]];
+    expect(follow(builds, ABSENT_MS / 2 + 1).at(-1)).toEqual({ second: null });
   });
 
   it("keeps the id before once the process has ended", () => {

@@ -154,15 +154,15 @@ if (!binary) {
       expect(await post(`/api/keys?${new URLSearchParams({ session: was, key: "left" })}`)).toMatchObject({
         status: 200,
       });
-      const parked = await waitForRow((r) => r.previousId === was && Boolean(r.chat?.parked), "parked");
-      expect(parked).toMatchObject({
-        bucket: "needs",
-        reason: "your turn",
-        kind: "background",
-        pid: answered.pid,
-      });
+      // Every look on the way, while its job is written before its record, shows no question either.
+      const questions: string[] = [];
+      const parked = await waitForRow((r) => {
+        if (r.reason === "asked you") questions.push(`${r.sessionId} ${r.detail}`);
+        return r.previousId === was && Boolean(r.chat?.parked) && r.reason === "your turn";
+      }, "parked");
+      expect(parked).toMatchObject({ bucket: "needs", kind: "background", pid: answered.pid });
       const rows = await (flow as Flow).board.rows();
-      expect(rows.filter((r) => r.reason === "asked you")).toEqual([]);
+      expect([...questions, ...rows.filter((r) => r.reason === "asked you")]).toEqual([]);
       // The session Claude Code keeps warm beside it is no row.
       expect(rows.filter((r) => r.cwd === proj && r.detail === "Open but never prompted")).toEqual([]);
     }, 60_000);
