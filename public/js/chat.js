@@ -21,6 +21,7 @@ export function openPanel(sessionId, tab) {
   const changed = state.open !== sessionId;
   state.open = sessionId;
   if (changed) {
+    state.openPane = null;
     const caps = row ? capsOf(row) : {};
     state.tab = tab ?? (row?.chat && (row.chat.readOnly || !caps.chat) ? "screen" : "chat");
     state.history = { session: sessionId, messages: row?.messages ?? [], key: "" };
@@ -119,6 +120,7 @@ export function renderPanel() {
   const row = rowBySession(session);
   const caps = row ? capsOf(row) : {};
   const chat = row?.chat ?? null;
+  if (row) state.openPane = { agent: row.agent, pid: row.pid ?? null, chat: chat?.session ?? null };
   $("panel-name").textContent = row ? displayTitle(row) : "This session left the board";
   $("panel-sub").textContent = row
     ? [agentOf(row)?.label ?? row.agent, row.cwdLabel, row.branch].filter(Boolean).join(" · ")

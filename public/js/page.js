@@ -10,7 +10,7 @@ import { renderNews } from "./news.js";
 import { renderHealth, toast } from "./notices.js";
 import { renderBoard } from "./rows.js";
 import { chime } from "./sound.js";
-import { state, views } from "./state.js";
+import { followRenamed, state, views } from "./state.js";
 import { timed } from "./trace.js";
 
 /** How long the page looks out for the row of a session it just started. */
@@ -24,6 +24,7 @@ export function setConnected(connected) {
 
 export function applyBoard(board, { announce }) {
   state.board = board;
+  followRenamed();
   if (state.closedFolded === null) state.closedFolded = board.collapseClosed !== false;
   if (announce && board.sound === true && Array.isArray(board.transitions) && board.transitions.length > 0) {
     chime(board.transitions.some((t) => t.to === "needs"));

@@ -186,10 +186,10 @@ const KEY_BAR = [
   ["enter", "Enter"],
   ["tab", "Tab"],
   ["backtab", "⇧Tab"],
-  ["up", "↑"],
-  ["down", "↓"],
-  ["left", "←"],
-  ["right", "→"],
+  ["up", "↑", "Up arrow key"],
+  ["down", "↓", "Down arrow key"],
+  ["left", "←", "Left arrow key"],
+  ["right", "→", "Right arrow key"],
   ["pageup", "PgUp"],
   ["pagedown", "PgDn"],
   ["ctrl-c", "^C"],
@@ -203,8 +203,18 @@ export function renderKeys(row) {
   bar.hidden = !show;
   if (!show || bar.childElementCount > 0) return;
   bar.replaceChildren(
-    ...KEY_BAR.map(([key, label]) =>
-      h("button", { type: "button", title: key, dataset: { key }, onclick: () => pressKey(key) }, label),
+    ...KEY_BAR.map(([key, label, name]) =>
+      h(
+        "button",
+        {
+          type: "button",
+          title: name ?? key,
+          "aria-label": name ?? label,
+          dataset: { key },
+          onclick: () => pressKey(key),
+        },
+        label,
+      ),
     ),
   );
 }

@@ -10,6 +10,8 @@ export const state = {
   closedFolded: null,
   /** The session whose panel is open, and which tab it shows. */
   open: null,
+  /** The process and pane of the open session, to follow it when its id changes. */
+  openPane: null,
   tab: "chat",
   /** The panel's conversation, fetched from the history route. */
   history: { session: null, messages: [], key: "" },
@@ -50,4 +52,33 @@ export function capsOf(row) {
 
 export function rowBySession(sessionId) {
   return state.board?.rows.find((row) => row.sessionId === sessionId) ?? null;
+}
+
+/**
+ * Keeps the panel on a session whose id changed (an agent names its session on the first prompt,
+ * or moves it to the background): once the open id is no longer the process the panel followed,
+ * the row that says it had the open id before, else the row of the same agent in the same pane or
+ * process.
+ */
+export function followRenamed() {
+  const open = state.open;
+  if (!open || !state.board) return;
+  const pane = state.openPane;
+  const current = rowBySession(open);
+  // A finished session may keep a row of its own, without the process.
+  if (current && (pane === null || (current.pid ?? null) === pane.pid)) return;
+  const same = (row) =>
+    pane !== null &&
+    row.agent === pane.agent &&
+    ((pane.chat !== null && row.chat?.session === pane.chat) || (pane.pid !== null && row.pid === pane.pid));
+  const rows = state.board.rows.filter((row) => row !== current);
+  const next = rows.find((row) => row.previousId === open && (!current || same(row))) ?? rows.find(same);
+  if (!next) return;
+  state.open = next.sessionId;
+  if (state.history.session === open) state.history.session = next.sessionId;
+  const aside = state.asides.get(open);
+  if (aside) {
+    state.asides.delete(open);
+    state.asides.set(next.sessionId, aside);
+  }
 }

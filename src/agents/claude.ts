@@ -179,6 +179,8 @@ function readRecords(): SessionRecord[] {
     if (!isObject(raw)) continue;
     const sessionId = text(raw.sessionId);
     if (!sessionId || !isAlive(raw.pid)) continue;
+    // A background session Claude Code keeps warm for the next task is no session of anyone's yet.
+    if (raw.spare === true) continue;
     records.push({
       pid: raw.pid as number,
       sessionId,
@@ -284,7 +286,10 @@ export function classify(
     if (waitingFor.includes("input")) return { bucket: "needs", reason: "asked you" };
     return { bucket: "needs", reason: "waiting" };
   }
-  if (job?.state === "blocked" || job?.tempo === "blocked") return { bucket: "needs", reason: "asked you" };
+  // A job sent to the background between turns is "working" at a blocked tempo until its next
+  // prompt, and its session's own record, once written, says idle: no question is waiting then.
+  const blocked = job?.state === "blocked" || (job?.tempo === "blocked" && job.state !== "working");
+  if (blocked && status !== "idle") return { bucket: "needs", reason: "asked you" };
   if (status === "idle") {
     return turns > 0 || chat ? { bucket: "needs", reason: "your turn" } : { bucket: "closed", reason: null };
   }
@@ -309,6 +314,8 @@ function detailOf(
   if (reason === "asked you") return "Asked you a question and is waiting on your answer";
   if (reason === "waiting") return `Waiting on ${record?.waitingFor ?? "something it did not name"}`;
   if (!facts?.turns) return "Open but never prompted";
+  // Idle on a prompt it never answered: the turn was stopped.
+  if (record?.status === "idle" && facts.unanswered) return "Stopped before it finished; your turn";
   if (record) return "Idle since its last answer";
   return "No longer running";
 }

@@ -23,6 +23,8 @@ import { debugError, debugging } from "../foundation/log.js";
 import { hiddenBy, nameOf, reloadDismissals, reloadNames } from "./overlay.js";
 import { tildify } from "../foundation/paths.js";
 import { perf } from "../foundation/perf.js";
+import { followIds } from "./lineage.js";
+import { showStarting } from "./starting.js";
 import { terminalLabel } from "../terminal/terminal.js";
 import {
   type PrRef,
@@ -107,6 +109,10 @@ export type Row = {
   started: number | null;
   turnStarted: number | null;
   sessionId: string;
+  /** The id the same process was shown with before its id changed, or null. */
+  previousId: string | null;
+  /** The board started this session a moment ago and it has no prompt yet: it raises no alert. */
+  freshStart: boolean;
   agentName: string | null;
   pid: number | null;
   mode: string | null;
@@ -182,7 +188,10 @@ const facets = {
   /** The word naming where commands open, or null when they do not. */
   terminal: (): string | null => terminalLabel(),
   /** The places offered under New, under the filter. */
-  places: (_accept: (dir: string) => boolean): unknown[] => [],
+  places: (
+    _accept: (dir: string) => boolean,
+    _sessions?: { agent: string; cwd: string; since: number | null; started: number | null }[],
+  ): unknown[] => [],
   /** The break reminder: its mode and the current stretch. */
   breaks: (): { mode: string; stretch: unknown } => ({ mode: "unavailable", stretch: null }),
   /** The last health sweep's notices, the update notice and the release news. */
@@ -288,6 +297,8 @@ export function buildRow(seed: Seed, _provider?: Provider): Row {
     started: seed.started ?? null,
     turnStarted: seed.turnStarted ?? null,
     sessionId: seed.sessionId,
+    previousId: null,
+    freshStart: false,
     agentName: seed.agentName ?? null,
     pid: seed.pid ?? null,
     mode: facts?.permissionMode ?? null,
@@ -430,6 +441,10 @@ function sweep(options: CollectOptions): Board {
   }
 
   rows = capClosed(rows, budget);
+  if (!options.readOnly) {
+    followIds(rows);
+    showStarting(rows);
+  }
   const visible = rows.filter((row) => accept(row.cwd));
   if (!options.readOnly) facets.syncRoutes(visible);
   phase("routes");
@@ -453,7 +468,7 @@ function sweep(options: CollectOptions): Board {
   const ordered = orderRows(visible);
   const terminal = facets.terminal();
   // Hosted chats, features and reviews need only tmux, so places stand without a terminal app.
-  const places = facets.places(accept);
+  const places = facets.places(accept, rows);
   const breaks = facets.breaks();
   const notices = facets.notices();
   phase("tail");
@@ -511,14 +526,26 @@ export function rowsFor(sessionIds: string[]): Row[] {
 
 /** The session ids of the rows that need the user. */
 export function waitingIds(rows: Row[]): Set<string> {
-  return new Set(rows.filter((row) => row.bucket === "needs").map((row) => row.sessionId));
+  // A session the board has just started waits on nobody yet: once it has its first prompt, its
+  // wait is news even where it never left "needs".
+  return new Set(rows.filter((row) => row.bucket === "needs" && !row.freshStart).map((row) => row.sessionId));
 }
 
 /** The rows that need the user now but did not at `previous`, in row order. */
 export function newlyWaiting(previous: Set<string>, rows: Row[]): string[] {
-  return rows
-    .filter((row) => row.bucket === "needs" && !previous.has(row.sessionId))
-    .map((row) => row.sessionId);
+  return (
+    rows
+      // A session whose id changed was waiting already when its id before was; one the board
+      // has just started is the user's own doing.
+      .filter(
+        (row) =>
+          row.bucket === "needs" &&
+          !row.freshStart &&
+          !previous.has(row.sessionId) &&
+          !(row.previousId && previous.has(row.previousId)),
+      )
+      .map((row) => row.sessionId)
+  );
 }
 
 /** How many rows need the user. */

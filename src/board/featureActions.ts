@@ -10,12 +10,14 @@ import { pullReview, postReview, reviewFrom, startReview } from "../features/rev
 import { featureFileRefusal, fetchBase, startFeature } from "../features/start.js";
 import { teardown } from "../features/teardown.js";
 import { probe } from "../foundation/exec.js";
+import { noteSent } from "../terminal/chat.js";
 import { forget } from "../terminal/focus.js";
 import { say } from "../terminal/keys.js";
 import { openInTerminal, shellQuote } from "../terminal/terminal.js";
 import type { Row } from "./collect.js";
 import { type ActionEntry, type ActionRequest, findRow, refuse, registerActions, runs } from "./http.js";
 import { findPlace, readerFor, STARTING_LOOK_MS, starter } from "./sessionActions.js";
+import { noteStart } from "./starting.js";
 
 const NO_PLACE = "varnok has no record of sessions in that directory";
 const NO_STARTER = "varnok has no way to start that agent here";
@@ -42,6 +44,13 @@ function thenRefresh<T>(req: ActionRequest, work: Promise<T>): Promise<T> {
   });
 }
 
+// A feature's or a review's session is started on its seeded ask: it shows as starting until it
+// has taken it, raises no alert meanwhile, and a stopped first turn's prompt is the board's own.
+function startedOn(chat: string, ask: string | null): void {
+  noteStart(chat, null, ask);
+  if (ask) noteSent(chat, ask);
+}
+
 export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
   review: {
     decide(req) {
@@ -55,10 +64,13 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       if (!start) return refuse(409, NO_STARTER);
       const host = req.host;
       const done = (async () => {
-        const started = await startReview(place.cwd, repo, req.query.get("pr") ?? "", (text, dir, o) =>
+        let brief: string | null = null;
+        const started = await startReview(place.cwd, repo, req.query.get("pr") ?? "", (text, dir, o) => {
+          brief = text;
           // A pull request from this repository is the user's own code; one from a fork is not.
-          start({ ask: text, cwd: dir, readOnly: o.readOnly, trusted: !o.readOnly }),
-        );
+          return start({ ask: text, cwd: dir, readOnly: o.readOnly, trusted: !o.readOnly });
+        });
+        startedOn(started.chat, brief);
         forget();
         host.refresh();
         later(STARTING_LOOK_MS, host.refresh);
@@ -101,14 +113,19 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       if (mistake) return refuse(409, mistake);
       const host = req.host;
       const done = (async () => {
+        let seed: string | null = null;
         const made = await startFeature(
           place.cwd,
           req.query.get("name") ?? "",
           req.text,
-          // The feature's worktree is the user's own, cut from their repository.
-          (ask, cwd) => start({ ask, cwd, trusted: true }),
+          (ask, cwd) => {
+            seed = ask;
+            // The feature's worktree is the user's own, cut from their repository.
+            return start({ ask, cwd, trusted: true });
+          },
           { devless },
         );
+        startedOn(made.chat, seed);
         // After the answer is written: the tables are read afresh so the build finds the pane.
         setImmediate(() => {
           forget();

@@ -639,8 +639,14 @@ async function runAction(
     const fields = await decided.done;
     sendJson(req, res, 200, { ok: true, ...(fields ?? {}) });
   } catch (err) {
-    sendJson(req, res, decided.failStatus ?? 500, { error: messageOf(err) });
+    sendJson(req, res, statusOf(err) ?? decided.failStatus ?? 500, { error: messageOf(err) });
   }
+}
+
+/** The status a failure names for itself: a refusal found only once the run looked (a 4xx). */
+function statusOf(err: unknown): number | null {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === "number" && status >= 400 && status < 500 ? status : null;
 }
 
 // A file dropped or pasted into a session's box, or into the ask of a feature about to start.

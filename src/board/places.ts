@@ -1,5 +1,6 @@
-// The directories the board offers under New: found from Claude Code's project folders, weighted
-// by how recently and how often sessions ran there, cut to a short list of repository checkouts
+// The directories the board offers under New: found from Claude Code's project folders and from
+// where every other agent's sessions on the board ran, weighted by how recently and how often
+// sessions ran there, cut to a short list of repository checkouts
 // each followed by its worktrees, and labelled so that no two read alike.
 import fs from "node:fs";
 import path from "node:path";
@@ -78,6 +79,24 @@ export function provideFeatureFiles(
 
 type Sighting = { cwd: string; mtimes: number[] };
 
+/** A session of an agent other than Claude Code as the board shows it: where it ran, and when. */
+export type SessionSeen = { agent: string; cwd: string; since: number | null; started: number | null };
+
+// Claude Code keeps a folder per directory; the other agents keep none, so the directories of
+// their sessions on the board are sightings too, each session counting as one transcript would.
+let othersSeen = new Map<string, number[]>();
+
+/** Takes the sessions of the board's latest build as sightings, in place of the ones before. */
+export function noteSessions(sessions: readonly SessionSeen[]): void {
+  const next = new Map<string, number[]>();
+  for (const session of sessions) {
+    if (session.agent === "claude" || !path.isAbsolute(session.cwd)) continue;
+    const at = session.since ?? session.started ?? 0;
+    next.set(session.cwd, [...(next.get(session.cwd) ?? []), at]);
+  }
+  othersSeen = next;
+}
+
 // The directory a project folder stands for: the first of its newest transcripts that recorded one.
 function directoryOf(files: readonly { file: string }[]): string | null {
   for (const { file } of files.slice(0, CWD_ATTEMPTS)) {
@@ -101,6 +120,11 @@ function sightings(projectsDir: string): Sighting[] {
     if (!cwd) continue;
     const seen = byDir.get(cwd) ?? { cwd, mtimes: [] };
     seen.mtimes.push(...files.map((file) => file.mtimeMs));
+    byDir.set(cwd, seen);
+  }
+  for (const [cwd, times] of othersSeen) {
+    const seen = byDir.get(cwd) ?? { cwd, mtimes: [] };
+    seen.mtimes.push(...times);
     byDir.set(cwd, seen);
   }
   return [...byDir.values()];
@@ -190,7 +214,7 @@ export function repoRoots(places: readonly Place[]): string[] {
   return places.filter((place) => isRepoRoot(place.cwd)).map((place) => place.cwd);
 }
 
-let kept: { at: number; folders: number; places: Place[] } | null = null;
+let kept: { at: number; folders: number; others: Set<string>; places: Place[] } | null = null;
 
 // How many project folders hold a transcript: a folder that gains its first one is a place the
 // user has just made by running an agent there, and New should offer it at once.
@@ -203,13 +227,19 @@ function foldersWithTranscripts(): number {
 /** The place list, discovered at most once every `PLACES_MS`, and at once when a folder first holds a session. */
 export function currentPlaces(now: number = Date.now()): Place[] {
   const folders = foldersWithTranscripts();
-  if (!kept || now - kept.at >= PLACES_MS || now < kept.at || folders !== kept.folders) {
-    kept = { at: now, folders, places: discoverPlaces() };
+  // So is a directory where another agent's session first shows on the board.
+  const fresh = kept !== null && [...othersSeen.keys()].some((dir) => !kept?.others.has(dir));
+  if (fresh || !kept || now - kept.at >= PLACES_MS || now < kept.at || folders !== kept.folders) {
+    kept = { at: now, folders, others: new Set(othersSeen.keys()), places: discoverPlaces() };
   }
   return kept.places;
 }
 
-/** The current places whose directory passes the board's filter. */
-export function placesUnder(accept: (dir: string) => boolean): Place[] {
+/**
+ * The current places whose directory passes the board's filter; a build hands in its sessions,
+ * and a directory new among them is offered at once.
+ */
+export function placesUnder(accept: (dir: string) => boolean, sessions?: readonly SessionSeen[]): Place[] {
+  if (sessions) noteSessions(sessions);
   return currentPlaces().filter((place) => accept(place.cwd));
 }

@@ -144,8 +144,9 @@ export function transitionsBetween(before: Row[], after: Row[]): Transition[] {
   const was = new Map(before.map((row) => [row.sessionId, row.bucket]));
   const moved: Transition[] = [];
   for (const row of after) {
-    const from = was.get(row.sessionId);
-    if (from === undefined || from === row.bucket) continue;
+    const from = was.get(row.sessionId) ?? (row.previousId ? was.get(row.previousId) : undefined);
+    // A session the board has just started moves as it starts up, which is no news to anyone.
+    if (from === undefined || from === row.bucket || row.freshStart) continue;
     moved.push({ handle: row.handle, title: displayTitle(row), from, to: row.bucket, reason: row.reason });
   }
   return moved;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { providerFor, providers } from "../agents/index.js";
 import type { ScreenReader, StartOptions } from "../agents/shared.js";
 import { askBtw } from "../agents/btw.js";
-import { attachCommand, chatAvailable, resumeChat, startChat } from "../terminal/chat.js";
+import { askFits, attachCommand, chatAvailable, noteSent, resumeChat, startChat } from "../terminal/chat.js";
 import { acceptsUnder, type Board, provideFacets, providerBucket, type Row } from "./collect.js";
 import { loadConfig } from "../foundation/config.js";
 import { focusSession, forget, resample } from "../terminal/focus.js";
@@ -35,6 +35,7 @@ import {
 } from "./push.js";
 import { discoverPlaces, type Place, placesUnder, repoRoots } from "./places.js";
 import { paneFor } from "../terminal/screen.js";
+import { noteStart } from "./starting.js";
 import { openInTerminal, shellQuote, terminalLabel } from "../terminal/terminal.js";
 
 /** The extra look after starting sessions, once they have had time to write their records. */
@@ -272,13 +273,23 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
       if (!chatAvailable()) return refuse(409, "tmux is not installed, and a chat session lives in one");
       const start = starter(req.query.get("agent"));
       if (!start) return refuse(409, NO_STARTER);
+      // An ask that fits one argument starts the agent on it: it is at work from its first row,
+      // and never shows an idle box while waiting to be typed into. A longer one the caller types.
+      const ask = req.text.trim();
+      const asked = ask !== "" && askFits(ask);
+      const command = start({ cwd: place.cwd, trusted: true, ...(asked ? { ask } : {}) });
       const done = (async () => {
-        const chat = await startChat(place.cwd, place.label, start({ cwd: place.cwd, trusted: true }));
-        // After the answer is written: the tables are read again so the next build finds the pane,
-        // and one more look once the session has had time to write its record.
+        const chat = await startChat(place.cwd, place.label, command, (name, pid) => {
+          noteStart(name, pid, asked ? ask : null);
+          if (asked) noteSent(name, ask);
+          // The tables are read again at once, so the next build finds the new pane.
+          setImmediate(resample);
+        });
+        // After the answer is written: the tables once more, and one more look once the session
+        // has had time to write its record.
         setImmediate(resample);
         later(STARTING_LOOK_MS, () => req.host.refresh());
-        return { chat };
+        return { chat, asked };
       })();
       return runs(done);
     },

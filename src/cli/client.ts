@@ -6,6 +6,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Board, Row } from "../board/collect.js";
 import { loadConfig } from "../foundation/config.js";
+import { askFits } from "../terminal/chat.js";
 
 /** How long a new session may take to show on the board as itself. */
 export const REGISTER_MS = 60_000;
@@ -170,11 +171,14 @@ async function checkTypable(port: number, agent: string | undefined): Promise<vo
 export async function startChat(options: ChatStart): Promise<string> {
   const { port, cwd, agent, ask } = options;
   const waitMs = options.waitMs ?? REGISTER_MS;
-  if (ask) await checkTypable(port, agent);
-  const { chat } = await call(port, routeOf("/api/chat", { cwd, agent }), "");
+  // The board starts the agent on an ask that fits one argument, and says whether it did; a
+  // longer one is typed into the box once the session is up.
+  const carried = Boolean(ask) && askFits((ask ?? "").trim());
+  if (ask && !carried) await checkTypable(port, agent);
+  const { chat, asked } = await call(port, routeOf("/api/chat", { cwd, agent }), carried ? (ask ?? "") : "");
   const row = await waitForRow(port, chat, isRegistered, waitMs);
   if (!row) throw new Error(`started tmux session ${chat}, but ${STUCK}`);
-  if (!ask) return row.sessionId;
+  if (!ask || asked === true) return row.sessionId;
   const open = await waitForRow(
     port,
     chat,

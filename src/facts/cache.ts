@@ -303,12 +303,27 @@ function walkContent(content: unknown, entry: TranscriptEntry, assistant: boolea
   }
 }
 
+function isToolResult(content: unknown): boolean {
+  return Array.isArray(content) && content.some((block) => isObject(block) && block.type === "tool_result");
+}
+
+// A prompt, or the agent's mark of a stopped turn; what it puts in the user's place otherwise
+// (command output, tool results) answers nothing and asks nothing.
+function asks(record: Obj, content: unknown): boolean {
+  const texts = textsOf(content).map((text) => text.trim());
+  if (texts.some((text) => text.startsWith("[Request interrupted"))) return true;
+  if (isToolResult(content)) return false;
+  const human = typedByHuman(record);
+  return texts.some((text) => text !== "" && (human || !text.startsWith("<")));
+}
+
 function scanTurn(record: Obj, message: Obj, entry: TranscriptEntry, own: boolean): void {
   if (own || record.isSidechain !== true) walkContent(message.content, entry, record.type === "assistant");
   entry.ended = message.stop_reason === "end_turn" || record.toolEndsTurn === true;
   if (record.type === "user") {
     entry.turns += 1;
     entry.lastRole = "user";
+    if (record.isMeta !== true && asks(record, message.content)) entry.unanswered = true;
     if (entry.firstPrompt !== null || record.isMeta === true) return;
     entry.firstPrompt = firstText(message.content, typedByHuman(record));
     if (entry.firstPrompt === null) return;
@@ -318,6 +333,7 @@ function scanTurn(record: Obj, message: Obj, entry: TranscriptEntry, own: boolea
     return;
   }
   entry.lastRole = "agent";
+  entry.unanswered = false;
   if (filled(message.model) && !message.model.startsWith("<"))
     entry.model = message.model.replace(/^claude-/, "");
   if (isObject(message.usage)) {

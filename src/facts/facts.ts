@@ -61,6 +61,11 @@ export type Facts = {
   pending: Step | null;
   lastCall: Step | null;
   lastSaid: string | null;
+  /**
+   * The latest prompt has no answer after it: the agent has yet to begin, or the user stopped it
+   * (which may leave only the prompt, or a mark of the interruption, at the end).
+   */
+  unanswered?: boolean;
   repeated: RepeatedError | null;
   compacted: Compaction | null;
   prs: PrLink[];

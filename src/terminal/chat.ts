@@ -54,9 +54,15 @@ export const LAST_LINES = 4;
  * session's name once it has run for `START_LOOK_MS`; fails with its last screen lines when it
  * ended before.
  */
-export async function startChat(cwd: string, label: string, command: readonly string[]): Promise<string> {
+export async function startChat(
+  cwd: string,
+  label: string,
+  command: readonly string[],
+  onSpawn?: Spawned,
+): Promise<string> {
   const name = sessionName(label);
   await newSession({ name, cwd, command, keepDead: true });
+  if (onSpawn) onSpawn(name, await panePid(name));
   const deadline = Date.now() + START_LOOK_MS;
   while (Date.now() < deadline) {
     if (await paneDead(name)) await endedAtOnce(name);
@@ -66,6 +72,18 @@ export async function startChat(cwd: string, label: string, command: readonly st
   // It may have ended between the last look and the option going off, leaving its pane behind.
   if (await paneDead(name)) await endedAtOnce(name);
   return name;
+}
+
+/** Told of a new session as soon as tmux made it, before the start look: its name and pane's pid. */
+export type Spawned = (name: string, pid: number | null) => void;
+
+async function panePid(name: string): Promise<number | null> {
+  try {
+    const pid = Number((await tmux(null, ["display-message", "-p", "-t", name, "#{pane_pid}"])).trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 async function paneDead(name: string): Promise<boolean> {
@@ -106,11 +124,31 @@ export async function resumeChat(
       "that message is too long to bring a session back with - resume it with something shorter, then paste the rest into its box",
     );
   }
-  return startChat(cwd, label, command);
+  const name = await startChat(cwd, label, command);
+  noteSent(name, text);
+  return name;
 }
 
 export function askFits(text: string): boolean {
   return Buffer.byteLength(text, "utf8") <= MAX_ASK_BYTES;
+}
+
+// What the board last sent into each of its sessions, by tmux session name: the ask it started
+// with, then each message typed. Claude Code puts a stopped turn's prompt back in its box, and the
+// board may clear what it sent itself, never what someone else typed.
+const sent = new Map<string, string>();
+const SENT_KEPT = 500;
+
+/** Notes the text the board just sent into one of its sessions. */
+export function noteSent(session: string, text: string): void {
+  sent.delete(session);
+  sent.set(session, text);
+  if (sent.size > SENT_KEPT) sent.delete(sent.keys().next().value as string);
+}
+
+/** The text the board last sent into that session, or null. */
+export function lastSent(session: string): string | null {
+  return sent.get(session) ?? null;
 }
 
 /** Whether a tmux session is one of the board's own, the only kind it acts on. */

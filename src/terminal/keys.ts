@@ -1,7 +1,7 @@
 // Acting on a board-hosted pane: typing a message into the agent's box, pressing keys, answering
 // the dialog on screen, and noticing when a dialog the board shows has changed.
 import { randomBytes } from "node:crypto";
-import { isChatPane } from "./chat.js";
+import { isChatPane, lastSent, noteSent } from "./chat.js";
 import { type Chat, type Dialog, dialogFrom, type ScreenReader, showing, titlesOf } from "./dialog.js";
 import { forget, type Pane, paneNamed, paneOf } from "./focus.js";
 import { capture, forgetScreen, type PaneView, paneKey, settledView } from "./screen.js";
@@ -157,10 +157,13 @@ export async function say(pid: number, text: string, reader: ScreenReader, parke
     if (parked && !titlesOf(screen).includes(parked)) {
       throw new Error("that window is showing another agent now - open it to see where you are typing");
     }
-    const before = reader.box(screen);
+    let before = reader.box(screen);
     // Claude Code puts a stopped turn's prompt back in its box; typing onto it would send the two
-    // run together, so nothing is typed until the user clears it.
-    if (before) throw new Error(BOX_HOLDS_TEXT);
+    // run together. What the board sent itself it may clear; anything else is the user's.
+    if (before) {
+      if (!sameText(before, lastSent(pane.session))) throw refusal(BOX_HOLDS_TEXT);
+      before = await clearBox(pane, reader, before);
+    }
     await pasteInto(pane, message);
     const after = await tookPaste(pane, reader, before);
     if (after === null) {
@@ -174,7 +177,50 @@ export async function say(pid: number, text: string, reader: ScreenReader, parke
       );
     }
     await send(pane, ["send-keys", "-t", pane.pane, "Enter"]);
+    noteSent(pane.session, message);
   });
+}
+
+/** An error the action answers as a refusal of the request (409), not as a fault of the board. */
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { status: 409 });
+}
+
+/**
+ * Whether the box holds the text the board sent: the box wraps and indents long lines, so only
+ * what is not white space is compared.
+ */
+export function sameText(box: string, sent: string | null): boolean {
+  if (sent === null) return false;
+  const bare = (text: string) => text.replace(/\s+/g, "");
+  return bare(box) !== "" && bare(box) === bare(sent);
+}
+
+/** How many times ctrl-u is pressed at most: it clears one line of a box at a time. */
+const CLEAR_PRESSES = 20;
+
+const NOT_CLEARED =
+  "varnok could not clear the message it sent before out of the box - open a window to clear it";
+
+// Clears the board's own stopped prompt out of the box, a line a press; gives the empty box text.
+async function clearBox(pane: Pane, reader: ScreenReader, before: string): Promise<string> {
+  let shown = before;
+  for (let i = 0; i < CLEAR_PRESSES; i++) {
+    await send(pane, ["send-keys", "-t", pane.pane, KEYS["ctrl-u"]]);
+    const started = Date.now();
+    for (;;) {
+      const screen = capture(pane);
+      const box = screen === null ? null : reader.box(screen);
+      if (box === "") return box;
+      if (box !== null && box !== shown) {
+        shown = box;
+        break;
+      }
+      if (Date.now() - started >= PASTE_MS) throw refusal(NOT_CLEARED);
+      await sleep(PASTE_POLL_MS);
+    }
+  }
+  throw refusal(NOT_CLEARED);
 }
 
 function repeatOf(repeat: unknown): number {

@@ -42,6 +42,7 @@ const ID = {
   bg: id(12),
   parkedBg: id(13),
   window: id(14),
+  spare: id(15),
   f1: id(21),
   f2: id(22),
   f3: id(23),
@@ -109,7 +110,7 @@ beforeAll(async () => {
   ]) {
     pids[name] = await live();
   }
-  for (const name of ["bg", "parkedBg", "window", "unsafe"]) pids[name] = await live();
+  for (const name of ["bg", "parkedBg", "window", "unsafe", "spare"]) pids[name] = await live();
   pids.starting = await live({ cwd: dirs.gamma, argv0: "claude" });
   pids.tooYoung = await live({ cwd: dirs.gamma, argv0: "claude" });
   pids.dead = await exitedPid();
@@ -222,8 +223,27 @@ beforeAll(async () => {
     kind: "bg",
     jobId: "j-parked",
   });
-  claude.job("j-parked", { sessionId: ID.parkedBg, cwd: gamma, name: "docs-bot" });
+  // Sent to the background between turns, the job reads as blocked until its next prompt.
+  claude.job("j-parked", {
+    sessionId: ID.parkedBg,
+    cwd: gamma,
+    name: "docs-bot",
+    state: "working",
+    tempo: "blocked",
+    needs: "send a prompt to start",
+    detail: "Docs are up to date.",
+  });
   claude.record(pids.window, { sessionId: ID.window, cwd: gamma, status: "idle", parkedJobId: "j-parked" });
+  claude.captured(gamma, ID.window, NOW - MINUTE, 10_000);
+  // The session Claude Code keeps warm for the next background task.
+  claude.record(pids.spare, {
+    sessionId: ID.spare,
+    cwd: gamma,
+    status: "idle",
+    kind: "bg",
+    jobId: "j-spare",
+    spare: true,
+  });
   claude.captured(gamma, ID.window, NOW - MINUTE, 10_000);
 
   // A record whose session id would climb out of the projects folder.
@@ -385,6 +405,15 @@ describe("the seeds of a machine's Claude Code sessions", () => {
     expect(seed(ID.window)).toBeUndefined();
   });
 
+  it("shows a parked session as its records say, not as a question, and no warm spare at all", () => {
+    expect(seed(ID.parkedBg)).toMatchObject({
+      bucket: "closed",
+      reason: null,
+      detail: "Docs are up to date.",
+    });
+    expect(seed(ID.spare)).toBeUndefined();
+  });
+
   it("lists a session still starting only once its key file is old enough", () => {
     expect(seed(`cc-${pids.starting}`)).toMatchObject({
       cwd: dirs.gamma,
@@ -474,12 +503,22 @@ describe("the bucket of a live record", () => {
   it.each([
     [{ status: "busy", waitingFor: null }, null, 0, { bucket: "running", reason: null }],
     [{ status: "waiting", waitingFor: "permission" }, null, 0, { bucket: "needs", reason: "permission" }],
+    // A job reads as blocked while it waits for its next prompt; its idle session asks nothing.
     [
       { status: "idle", waitingFor: null },
       { state: "blocked", tempo: null },
       3,
-      { bucket: "needs", reason: "asked you" },
+      { bucket: "needs", reason: "your turn" },
     ],
+    [
+      { status: "busy", waitingFor: null },
+      { state: null, tempo: "blocked" },
+      3,
+      { bucket: "running", reason: null },
+    ],
+    // Just sent to the background: the job is written before its session's record is.
+    [null, { state: "working", tempo: "blocked" }, 3, { bucket: "closed", reason: null }],
+    [{ status: null, waitingFor: null }, { state: "working", tempo: "blocked" }, 3, null],
     [null, { state: null, tempo: "blocked" }, 0, { bucket: "needs", reason: "asked you" }],
     [{ status: "idle", waitingFor: null }, null, 0, { bucket: "closed", reason: null }],
     [{ status: "shell", waitingFor: null }, null, 4, null],

@@ -214,3 +214,52 @@ describe("the kept list", () => {
     }
   });
 });
+
+describe("the sessions of the other agents", () => {
+  const WEEK = 604_800_000;
+  const seen = (agent: string, cwd: string, since: number | null, started: number | null = null) => ({
+    agent,
+    cwd,
+    since,
+    started,
+  });
+
+  it("offers where they ran, weighted as transcripts are, and takes Claude Code's from its folders", () => {
+    const [codexOnly, opencodeOnly, claudeRow, both] = dirs(
+      "codex-only",
+      "opencode-only",
+      "claude-row",
+      "both",
+    );
+    const folder = projects([[both, [NOW - WEEK]]]);
+    places.noteSessions([
+      seen("codex", codexOnly, NOW),
+      seen("codex", codexOnly, null, NOW - WEEK),
+      seen("opencode", opencodeOnly, NOW - WEEK),
+      seen("cursor", both, NOW - WEEK),
+      // A Claude Code row is counted from its transcript, never twice.
+      seen("claude", claudeRow, NOW),
+    ]);
+    try {
+      const found = places.discoverPlaces(folder, NOW);
+      expect(found.map((place) => [path.basename(place.cwd), place.sessions, place.lastUsed])).toEqual([
+        ["codex-only", 2, NOW],
+        ["both", 2, NOW - WEEK],
+        ["opencode-only", 1, NOW - WEEK],
+      ]);
+    } finally {
+      places.noteSessions([]);
+    }
+  });
+
+  it("offers a directory at once when a session of another agent first shows there", () => {
+    const [fresh] = dirs("fresh-codex");
+    try {
+      places.currentPlaces();
+      const offered = places.placesUnder(() => true, [seen("codex", fresh, Date.now())]);
+      expect(offered.map((place) => place.cwd)).toContain(fresh);
+    } finally {
+      places.noteSessions([]);
+    }
+  });
+});

@@ -128,5 +128,43 @@ if (!binary) {
       const after = await waitForRow((r) => ready(r) && r.bucket !== "running", "stopped", 10_000);
       expect(after.chat.sendable).toBe(true);
     }, 90_000);
+
+    it("starts on its ask as running from its first row, and parks as its records say", async () => {
+      service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 3_000 });
+      const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj })}`, "look at the build");
+      expect(started.status, started.text).toBe(200);
+      const { chat, asked } = JSON.parse(started.text);
+      expect(asked).toBe(true);
+
+      // Every row of it until the answer is in: never in needs or closed on the way.
+      const seen: string[] = [];
+      const answered = await waitForRow((r) => {
+        if (r.chat?.session !== chat) return false;
+        if (!(r.firstPrompt && r.bucket === "needs")) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
+        return Boolean(r.firstPrompt) && r.bucket === "needs";
+      }, "answered");
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((one) => !one.startsWith("running/"))).toEqual([]);
+      expect(answered).toMatchObject({ reason: "your turn", freshStart: false });
+      expect(JSON.stringify(mainRequests().at(-1).messages)).toContain("look at the build");
+
+      // Sent to Claude Code's background view from an empty box: the session moves to a job of a
+      // new id, the row says which id it had, and nothing was asked.
+      const was = answered.sessionId;
+      expect(await post(`/api/keys?${new URLSearchParams({ session: was, key: "left" })}`)).toMatchObject({
+        status: 200,
+      });
+      // Every look on the way, while its job is written before its record, shows no question either.
+      const questions: string[] = [];
+      const parked = await waitForRow((r) => {
+        if (r.reason === "asked you") questions.push(`${r.sessionId} ${r.detail}`);
+        return r.previousId === was && Boolean(r.chat?.parked) && r.reason === "your turn";
+      }, "parked");
+      expect(parked).toMatchObject({ bucket: "needs", kind: "background", pid: answered.pid });
+      const rows = await (flow as Flow).board.rows();
+      expect([...questions, ...rows.filter((r) => r.reason === "asked you")]).toEqual([]);
+      // The session Claude Code keeps warm beside it is no row.
+      expect(rows.filter((r) => r.cwd === proj && r.detail === "Open but never prompted")).toEqual([]);
+    }, 60_000);
   });
 }

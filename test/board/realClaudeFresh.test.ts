@@ -1,6 +1,6 @@
 // A board started on a home where Claude Code has never run (no ~/.claude), then the real Claude
 // Code (the pinned version, against the scripted model service) run in a hosted tmux session: the
-// board follows each change at once, types nothing onto a stopped turn's prompt, notices a killed
+// board follows each change at once, clears only its own stopped prompt out of the box, notices a killed
 // agent without waiting for its heartbeat, and fails a start whose agent cannot run.
 import fs from "node:fs";
 import net from "node:net";
@@ -148,7 +148,7 @@ if (!binary) {
       if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
 
-    it("follows the session at once, types nothing onto a stopped prompt, and drops a killed agent", async () => {
+    it("follows the session at once, clears only its own stopped prompt, and drops a killed agent", async () => {
       const { QUIET_PANE } = await import("../../src/agents/claude.js");
       const env = Object.entries(claude.env(service.url)).map(([name, value]) => `${name}=${value}`);
       tmux.start(
@@ -191,22 +191,42 @@ if (!binary) {
       expect(stopped).toBeLessThan(AT_ONCE_MS);
       await until(() => boxOf(screen()) === "fix the login bug", "the prompt back in the box");
 
-      // A message onto it is refused with nothing typed, and sent alone once ctrl-u cleared the box.
-      const onto = await post(`/api/say?${session}`, "fix the login bug, and add a test");
-      expect(onto.status).toBe(500);
-      expect(JSON.parse(onto.text).error).toContain("ctrl-u");
-      await sleep(500);
-      expect(boxOf(screen())).toBe("fix the login bug");
-      expect(await post(`/api/keys?${session}&key=ctrl-u`)).toMatchObject({ status: 200 });
-      await until(() => boxOf(screen()) === "", "an empty box");
-      const asked = service.requests.length;
+      const stoppedRow = await until(
+        async () => (await rows()).find((row) => mine(row) && row.chat?.sendable),
+        "the stopped row",
+      );
+      expect(stoppedRow).toMatchObject({ bucket: "needs", detail: "Stopped before it finished; your turn" });
+
+      // The prompt in the box is the one the board sent: it is cleared, and the new message goes alone.
+      let asked = service.requests.length;
       service.script({ blocks: [{ type: "text", text: "Added a test." }] });
-      await until(async () => (await rows()).find((row) => mine(row) && row.chat?.sendable), "the box open");
-      expect(await post(`/api/say?${session}`, "and add a test")).toMatchObject({ status: 200 });
+      const next = await post(`/api/say?${session}`, "and add a test");
+      expect(next, next.text).toMatchObject({ status: 200 });
       await until(() => screen().includes("Added a test."), "the answer");
-      const sent = service.requests.slice(asked).map((request) => JSON.stringify(request.body));
+      let sent = service.requests.slice(asked).map((request) => JSON.stringify(request.body));
       expect(sent.some((body) => body.includes('"text":"and add a test"'))).toBe(true);
       expect(sent.filter((body) => /bug,? ?and add a test/.test(body))).toEqual([]);
+
+      // Text someone typed into the box is never typed over: a refusal, nothing typed.
+      await until(async () => (await rows()).find((row) => mine(row) && row.chat?.sendable), "the box open");
+      expect(await post(`/api/keys?${session}`, "my own draft")).toMatchObject({ status: 200 });
+      await until(() => boxOf(screen()) === "my own draft", "the draft in the box");
+      const onto = await post(`/api/say?${session}`, "something else");
+      expect(onto.status).toBe(409);
+      expect(JSON.parse(onto.text).error).toBe(
+        "that session's box already holds text, so nothing was typed - clear it with ctrl-u (or open a window to send it) first",
+      );
+      await sleep(500);
+      expect(boxOf(screen())).toBe("my own draft");
+      expect(await post(`/api/keys?${session}&key=ctrl-u`)).toMatchObject({ status: 200 });
+      await until(() => boxOf(screen()) === "", "an empty box");
+      asked = service.requests.length;
+      service.script({ blocks: [{ type: "text", text: "Sent alone." }] });
+      expect(await post(`/api/say?${session}`, "something else")).toMatchObject({ status: 200 });
+      await until(() => screen().includes("Sent alone."), "the second answer");
+      sent = service.requests.slice(asked).map((request) => JSON.stringify(request.body));
+      expect(sent.some((body) => body.includes('"text":"something else"'))).toBe(true);
+      expect(sent.some((body) => body.includes("my own draft"))).toBe(false);
 
       // Killed mid-turn: its record stays behind, and the row leaves Running within 2 s.
       service.script({ blocks: [{ type: "text", text: "Never said." }], delayMs: 60_000 });

@@ -103,4 +103,53 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     );
     expect(closed).toMatchObject({ bucket: "closed", resumable: true });
   }, 120_000);
+
+  it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
+    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
+    const started = await post(
+      `/api/chat?${new URLSearchParams({ cwd: proj, agent: "codex" })}`,
+      "look at the build",
+    );
+    expect(started.status, started.text).toBe(200);
+    const { chat, asked } = JSON.parse(started.text);
+    expect(asked).toBe(true);
+    // Every row of it from the first, until the answer is in, shows it at work.
+    const seen: string[] = [];
+    const answered = await waitForRow(
+      (r) => {
+        if (r.agent !== "codex" || r.chat?.session !== chat) return false;
+        const done = r.messages?.at(-1)?.text === "Looked at it.";
+        if (!done) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
+        return done;
+      },
+      "answered",
+      true,
+    );
+    expect(seen.length).toBeGreaterThan(0);
+    expect([...new Set(seen.filter((one) => !one.startsWith("running/")))]).toEqual([]);
+    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
+  }, 60_000);
+
+  it("offers the folder of a Codex session started by hand under New, and starts a chat there", async () => {
+    const other = path.join(root, "other");
+    fs.mkdirSync(other);
+    service.script({ blocks: [{ type: "text", text: "Hello." }] });
+    const env = Object.entries(codex.env()).map(([name, value]) => `${name}=${value}`);
+    // Started in a pane of the user's own, where Claude Code never ran.
+    (flow as Flow).tmux.start("by-hand", ["env", ...env, "codex", "--", "say hello"], { cwd: other });
+    try {
+      const board = async () => (flow as Flow).board.get("/api/board");
+      const deadline = Date.now() + 30_000;
+      while (!(await board()).places.some((place: Row) => place.cwd === other)) {
+        if (Date.now() > deadline)
+          throw new Error(`no place for ${other}: ${JSON.stringify((await board()).places)}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const started = await post(`/api/chat?${new URLSearchParams({ cwd: other, agent: "codex" })}`);
+      expect(started.status, started.text).toBe(200);
+      (flow as Flow).tmux.tmux(["kill-session", "-t", JSON.parse(started.text).chat]);
+    } finally {
+      (flow as Flow).tmux.tmux(["kill-session", "-t", "by-hand"]);
+    }
+  }, 60_000);
 });

@@ -95,6 +95,8 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
       (r) => ours(r) && r.sessionId.startsWith("ses_") && r.bucket === "running",
       "at work on its session",
     );
+    // Same process, same pane: the row says the id it had, so an open panel goes on following it.
+    expect(asking).toMatchObject({ previousId: fresh.sessionId, pid: fresh.pid });
     const session = new URLSearchParams({ session: asking.sessionId });
     for (let i = 0; i < 100 && !(await shows(asking.sessionId, "Permission required")); i++) await sleep(200);
     expect(await shows(asking.sessionId, "Allow once")).toBe(true);
@@ -119,4 +121,29 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     );
     expect(closed).toMatchObject({ bucket: "closed" });
   }, 120_000);
+
+  it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
+    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
+    const started = await post(
+      `/api/chat?${new URLSearchParams({ cwd: proj, agent: "opencode" })}`,
+      "look at the build",
+    );
+    expect(started.status, started.text).toBe(200);
+    const { chat, asked } = JSON.parse(started.text);
+    expect(asked).toBe(true);
+    const seen: string[] = [];
+    const answered = await waitForRow(
+      (r) => {
+        if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
+        const done = r.messages?.at(-1)?.text === "Looked at it.";
+        if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
+        return done;
+      },
+      "answered",
+      true,
+    );
+    expect(seen.length).toBeGreaterThan(0);
+    expect([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
+    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
+  }, 60_000);
 });

@@ -211,17 +211,19 @@ describe("the client's own rules", () => {
 });
 
 describe("startChat against a board that does not play along", () => {
-  it("fails at once for an agent whose box the board cannot read, starting nothing", async () => {
+  it("fails at once for an ask too long to start on, when the agent's box cannot be read, starting nothing", async () => {
     const agents = [
       { id: "cursor", capabilities: { start: true, chat: false } },
       { id: "claude", capabilities: { start: true, chat: true } },
     ];
     const board = await fakeBoard(() => [200, boardOf([], agents)]);
-    await expect(client.startChat({ port: board.port, cwd: "/w", ask: "hi" })).rejects.toThrow(
+    // One byte past what one argument of the agent's command line carries.
+    const long = "a".repeat(15_001);
+    await expect(client.startChat({ port: board.port, cwd: "/w", ask: long })).rejects.toThrow(
       "varnok cannot read that agent's screen, so it will not type into it",
     );
     await expect(
-      client.startChat({ port: board.port, cwd: "/w", agent: "cursor", ask: "hi" }),
+      client.startChat({ port: board.port, cwd: "/w", agent: "cursor", ask: long }),
     ).rejects.toThrow("varnok cannot read that agent's screen");
     expect(board.seen.every((seen) => seen.url === "/api/board")).toBe(true);
     await board.close();
@@ -273,6 +275,9 @@ describe("the varnok command against a running board", () => {
     const board = await client.call(port, "/api/board");
     const row = board.rows.find((r: { sessionId: string }) => r.sessionId === id);
     await tmux.waitFor(row.chat.session, (screen) => screen.includes("sent: hello from the command line"));
+    // The agent was started on the ask, one element of its command line, rather than typed into.
+    expect(agent.calls().at(-1)?.slice(-2)).toEqual(["--", "hello from the command line"]);
+    expect(row.bucket).toBe("running");
 
     const said = await varnok(
       ["--port", String(port), "say", id, "--ask-file", "-"],

@@ -92,13 +92,25 @@ describe("a notification's reply", () => {
       "waiting with its box",
     );
 
+    // Just started from the board, it waits on nobody: no notification for the user's own doing.
+    expect(row.freshStart).toBe(true);
+    expect(await poll.pollOnce()).toBe(true);
+    expect(await poll.pollOnce()).toBe(true);
+    expect(shell.notifications).toHaveLength(0);
+
+    // Once it has had a prompt and answered it, its wait is news.
+    writeTranscript(home.claudeDir, box, row.sessionId, "look at the build");
+    const prompted = await waitForRow(
+      (r) => r.sessionId === row.sessionId && !r.freshStart && r.bucket === "needs",
+      "prompted",
+    );
     expect(await poll.pollOnce()).toBe(true);
     expect(await poll.pollOnce()).toBe(true);
     expect(shell.notifications).toHaveLength(1);
     const [note] = shell.notifications;
     expect(note).toMatchObject({
       title: "Waiting on you",
-      body: row.titleOverride || row.title || row.titleFallback || row.handle,
+      body: prompted.titleOverride || prompted.title || prompted.titleFallback || prompted.handle,
       replyPlaceholder: "Say something to this session",
       shown: true,
     });

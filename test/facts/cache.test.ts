@@ -507,6 +507,49 @@ describe("reading a file over time", () => {
   });
 });
 
+describe("a prompt left unanswered", () => {
+  it.each([
+    ["a prompt the agent has yet to answer", [user("go")], true],
+    ["a prompt answered", [user("go"), assistant([text("done")])], false],
+    [
+      "a prompt stopped before any answer",
+      [user("go"), assistant([text("on it")]), user("take your time")],
+      true,
+    ],
+    [
+      "the agent's mark of a stopped turn",
+      [
+        user("go"),
+        assistant([toolUse("t1", "Bash", {})]),
+        user([toolResult("t1", "x"), text("[Request interrupted by user for tool use]")]),
+      ],
+      true,
+    ],
+    [
+      "a tool's result",
+      [user("go"), assistant([toolUse("t1", "Bash", {})]), user([toolResult("t1", "ok")])],
+      false,
+    ],
+    [
+      "command output after an answer",
+      [user("go"), assistant([text("done")]), user("<local-command-stdout>ok</local-command-stdout>")],
+      false,
+    ],
+    [
+      "a meta record after an answer",
+      [user("go"), assistant([text("done")]), user("Caveat", { isMeta: true })],
+      false,
+    ],
+    [
+      "markup the user typed",
+      [user("go"), assistant([text("done")]), user("<div> again", { origin: { kind: "human" } })],
+      true,
+    ],
+  ])("%s", (_case, records, unanswered) => {
+    expect(factsOf(records as TranscriptRecord[]).unanswered ?? false).toBe(unanswered);
+  });
+});
+
 describe("records of other versions", () => {
   it("skips what it does not know and reads the rest, whatever the shape", () => {
     const file = place();

@@ -7,7 +7,8 @@
 // What it runs is decided by the working directory: a ".fake-agent.json" there holds
 // {program: "inputBox" | "dialog", spec?, title?} (the dialog spec of dialog.mjs); without one, the
 // input box. Run as "claude attach <job>", its record names that job as the one its window
-// shows. Each run logs the pane program's events to <logs>/<pid>.jsonl.
+// shows; started on an ask (the last argument, after "--"), it sends that at once. Each run logs
+// the pane program's events to <logs>/<pid>.jsonl.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,7 +46,9 @@ fs.mkdirSync(sessions, { recursive: true });
 const record = path.join(sessions, process.pid + ".json");
 const log = path.join(${JSON.stringify(logs)}, process.pid + ".jsonl");
 const startedAt = Date.now();
-let status = setup.program === "dialog" ? "waiting" : "idle";
+const askAt = args.indexOf("--");
+const ask = askAt >= 0 ? args[askAt + 1] : undefined;
+let status = setup.program === "dialog" ? "waiting" : ask !== undefined ? "busy" : "idle";
 function write() {
   const temp = record + ".tmp";
   const now = Date.now();
@@ -56,7 +59,7 @@ function setStatus(next) { if (next !== status) { status = next; write(); } }
 function end(code) { try { fs.rmSync(record, { force: true }); } catch {} process.exit(code); }
 const program = setup.program === "dialog"
   ? [path.join(PROGRAMS, "dialog.mjs"), "--json", JSON.stringify(setup.spec), "--log", log]
-  : [path.join(PROGRAMS, "inputBox.mjs"), "--log", log, ...(setup.title ? ["--title", setup.title] : [])];
+  : [path.join(PROGRAMS, "inputBox.mjs"), "--log", log, ...(setup.title ? ["--title", setup.title] : []), ...(ask !== undefined ? ["--sent", ask] : [])];
 const child = spawn(process.execPath, program, { stdio: "inherit" });
 child.on("exit", (code) => end(code ?? 0));
 for (const signal of ["SIGHUP", "SIGTERM", "SIGINT"]) process.on(signal, () => { child.kill(); end(0); });

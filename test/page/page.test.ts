@@ -364,6 +364,18 @@ afterAll(async () => {
   home?.remove();
 });
 
+// The first row of the board passing `test`, asked again every 50 ms.
+async function boardRow(test: (row: any) => boolean, what: string): Promise<any> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const read = await (await fetch(`http://127.0.0.1:${port}/api/board`)).json();
+    const row = read.rows.find(test);
+    if (row) return { row };
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function boardPage(viewport = LAPTOP, colorScheme: "light" | "dark" = "light") {
   const opened = await openPage(browser!, "about:blank", viewport, colorScheme);
   const { page } = opened;
@@ -510,6 +522,15 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
       () => readLog(log).find((e) => e.type === "key" && e.name === "backtab"),
       "Shift-Tab from the key bar",
     );
+    // The key row's arrow is a key of the keyboard, drawn apart from the panel's own way back.
+    const looks = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.borderBottomWidth, style.borderTopColor].join(" ");
+      });
+    expect(await looks('#keys [data-key="left"]')).not.toBe(await looks("#panel-close"));
+    expect(await page.getByRole("button", { name: "Left arrow key" }).innerText()).toBe("←");
+    await screenshot(page, "keys-laptop");
     // The key that clears a box holding text, which the board will not type onto.
     await page.locator("#keys").getByRole("button", { name: "^U" }).click();
     await until(
@@ -687,6 +708,35 @@ describe.skipIf(!HAVE_CHROMIUM)("the board page", () => {
     await expect
       .poll(() => page.locator("#aside-thread").innerText(), { timeout: 15_000 })
       .toContain("Aside: which incident took longest?");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the panel on a session whose id changed under the same process and pane", async () => {
+    const { page, errors } = await boardPage();
+    await rowOf(page, ID.notes).getByRole("button", { name: "Chat" }).click();
+    const panelName = () => page.locator("#panel-name").innerText();
+    await expect.poll(panelName).not.toBe("This session left the board");
+    const sessions = path.join(home.claudeDir, "sessions");
+    const file = fs
+      .readdirSync(sessions)
+      .map((name) => path.join(sessions, name))
+      .find((one) => one.endsWith(".json") && fs.readFileSync(one, "utf8").includes(ID.notes));
+    const record = JSON.parse(fs.readFileSync(file!, "utf8"));
+    const renamed = "88888888-8888-4888-8888-888888888888";
+    try {
+      // The agent names its session anew, as Codex and OpenCode do on the first prompt.
+      fs.writeFileSync(file!, JSON.stringify({ ...record, sessionId: renamed }));
+      // Its transcript keeps a row of the id before, without the process.
+      const { row } = await boardRow((one) => one.sessionId === renamed, "the renamed row");
+      expect(row.previousId).toBe(ID.notes);
+      await expect.poll(panelName).toBe(row.titleOverride || row.title || row.titleFallback || row.handle);
+      expect(await page.locator("#composer").isHidden()).toBe(false);
+    } finally {
+      fs.writeFileSync(file!, JSON.stringify(record));
+    }
+    // And back: the panel follows the session again.
+    const { row: back } = await boardRow((one) => one.sessionId === ID.notes, "the row back");
+    await expect.poll(panelName).toBe(back.titleOverride || back.title || back.titleFallback || back.handle);
     expect(errors).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { createTmuxServer, paneProgram } from "../helpers/tmuxServer.js";
 
 // The private server first: the modules under test read TMUX_TMPDIR when they call tmux.
 const server = createTmuxServer();
-const { advance, answer, dialogsMoved, joinedBox, pasteable, pasteInto, press, pressAndView, say } =
+const { advance, answer, dialogsMoved, joinedBox, pasteable, pasteInto, press, pressAndView, sameText, say } =
   await import("../../src/terminal/keys.js");
 const { boxOf, chatOf, dialogFrom } = await import("../../src/terminal/dialog.js");
 const { forget, paneNamed } = await import("../../src/terminal/focus.js");
@@ -181,6 +181,16 @@ describe("say", () => {
     ],
   ])("tells a paste joined to %s", (_case, before, after, message, joined) => {
     expect(joinedBox(before, after, message)).toBe(joined);
+  });
+
+  it.each([
+    ["the same text", "fix the login bug", "fix the login bug", true],
+    ["wrapped and indented by the box", "fix the login\n  bug", "fix the login bug", true],
+    ["other text", "fix the login bug, and add a test", "fix the login bug", false],
+    ["nothing sent before", "fix the login bug", null, false],
+    ["an empty box", "", "", false],
+  ])("knows its own message in the box: %s", (_case, box, sent, same) => {
+    expect(sameText(box, sent)).toBe(same);
   });
 
   it("types into a parked job's window when a titled rule names it", async () => {

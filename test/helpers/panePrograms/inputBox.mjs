@@ -4,7 +4,7 @@
 // empties the box. Line feeds
 // of a paste are shown in the box as "↵".
 //
-//   node inputBox.mjs [--log FILE] [--lag MS] [--mouse] [--title TEXT]
+//   node inputBox.mjs [--log FILE] [--lag MS] [--mouse] [--title TEXT] [--sent TEXT]
 //
 // --log FILE   appends one JSON line per event: every raw chunk read ({type:"raw", data}), then
 //              {type:"paste", text}, {type:"text", text}, {type:"key", name}, {type:"mouse", seq},
@@ -12,6 +12,7 @@
 // --lag MS     redraws the box only MS ms after a paste arrived (a slow agent).
 // --mouse      turns on SGR mouse reporting, so tmux's mouse_sgr_flag is 1.
 // --title TEXT a line drawn above the history.
+// --sent TEXT  a first message sent as it starts, as an agent started on an ask takes it.
 import { draw, logger, options, readInput } from "./input.mjs";
 
 const opts = options(process.argv.slice(2));
@@ -22,6 +23,10 @@ const sent = [];
 let box = "";
 
 if (opts.mouse) process.stdout.write("\x1b[?1000h\x1b[?1006h");
+if (typeof opts.sent === "string") {
+  log({ type: "sent", text: opts.sent });
+  sent.push(opts.sent);
+}
 
 function render() {
   const width = Math.max(20, (process.stdout.columns ?? 80) - 1);
