@@ -426,7 +426,8 @@ export function factsOf(
     workedIn: entry?.workedIn ?? null,
     firstPrompt: entry?.firstPrompt ?? null,
     lastPrompt: entry?.lastPrompt ?? null,
-    lastTs: (transcript ? mtimeOf(transcript) : null) ?? (chat.updated || null),
+    // The entry was brought up to date just now, so its time is the file's own.
+    lastTs: (transcript && entry ? entry.mtimeMs : null) ?? (chat.updated || null),
     lastRole: entry?.lastRole ?? null,
     permissionMode: approvalFor(head, command),
     turns: entry?.turns ?? 0,

@@ -195,6 +195,14 @@ describe("the threads of the state database", () => {
     }
   });
 
+  it("reads the threads again once Codex has committed a change", () => {
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser");
+    codex.db.prepare("UPDATE threads SET name = ? WHERE id = ?").run("Fix the parser again", tid(1));
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser again");
+    codex.db.prepare("UPDATE threads SET name = ? WHERE id = ?").run("Fix the parser", tid(1));
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser");
+  });
+
   it("takes the title, the fallback, the model and the tokens from the thread's columns", () => {
     const named = seedOf(tid(1));
     expect(named).toMatchObject({
