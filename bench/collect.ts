@@ -38,6 +38,8 @@ const IDLE_CPU_TARGET = 3;
 const JSON_TARGET_TIMES = 2;
 /** How long the served board is watched: past one full look and one heartbeat. */
 const SERVED_MS = 35_000;
+/** The longest the served board is given to settle before it is watched. */
+const SETTLE_MS = 180_000;
 /** How often the other process asks /api/health. */
 const PING_MS = 50;
 const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
@@ -60,7 +62,17 @@ type Result = {
   rows: number;
 };
 
-type Served = { healthMax: number; healthP99: number; loopMax: number; cpu: number; answers: number };
+type Served = {
+  healthMax: number;
+  healthP99: number;
+  loopMax: number;
+  cpu: number;
+  answers: number;
+  /** Seconds the board took to settle (search's first pass over every transcript) before the window. */
+  settled: number;
+  /** Whether search had indexed every transcript by then. */
+  warmed: boolean;
+};
 
 type Made = { newest: string; cwd: string; id: string };
 
@@ -279,6 +291,20 @@ async function measureServed(root: string): Promise<Served> {
   const stopRecords = liveRecords(path.join(root, ".claude", "sessions"));
   const board = await serve({ port: 0 });
   try {
+    // Idle is after start-up: search's first pass over every transcript is done (or given up on).
+    const { indexStats } = await import("../src/board/search.js");
+    const { transcriptIndex } = await import("../src/foundation/transcriptIndex.js");
+    const settling = performance.now();
+    const all = transcriptIndex().list().length;
+    let warmed = false;
+    while (performance.now() - settling < SETTLE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      if (indexStats().files >= all) {
+        warmed = true;
+        break;
+      }
+    }
+    const settled = (performance.now() - settling) / 1000;
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     const cpu = process.cpuUsage();
@@ -303,6 +329,8 @@ async function measureServed(root: string): Promise<Served> {
       loopMax: loop.max / 1e6,
       cpu: ((used.user + used.system) / 1000 / wall) * 100,
       answers: waits.length,
+      settled,
+      warmed,
     };
   } finally {
     await board.stop();
@@ -494,7 +522,8 @@ async function main(): Promise<void> {
       `warm build at ${size}: ${largest.warm.toFixed(2)} ms, target at most ${WARM_TARGET_MS} ms, ${largest.warmChildren} child processes (target 0): ${met(largest.warm <= WARM_TARGET_MS && largest.warmChildren === 0)}`,
       `unknown session id at ${size}: ${largest.lookup.toFixed(3)} ms, target well under ${LOOKUP_TARGET_MS} ms: ${met(largest.lookup < LOOKUP_TARGET_MS)}`,
       `longest slice of a full look, any size: ${longest.toFixed(2)} ms, target at most ${SLICE_TARGET_MS} ms (the whole look at ${size} took ${largest.lookWhole.toFixed(1)} ms, the stat-every-file floor ${largest.statFloor.toFixed(1)} ms): ${met(longest <= SLICE_TARGET_MS)}`,
-      `served board at ${size}, worst /api/health wait: ${largest.healthMax.toFixed(1)} ms over ${largest.answers} answers, target at most ${HEALTH_TARGET_MS} ms: ${met(largest.healthMax <= HEALTH_TARGET_MS)}`,
+      `served board at ${size}, watched ${SERVED_MS / 1000} s after ${largest.settled.toFixed(0)} s of settling (search's first pass ${largest.warmed ? "done" : "not done"})`,
+      `served board at ${size}, worst /api/health wait: ${largest.healthMax.toFixed(1)} ms over ${largest.answers} answers (worst event-loop pause ${largest.loopMax.toFixed(1)} ms), target at most ${HEALTH_TARGET_MS} ms: ${met(largest.healthMax <= HEALTH_TARGET_MS)}`,
       `served board at ${size}, idle CPU: ${largest.cpu.toFixed(2)} %, target at most ${IDLE_CPU_TARGET} %: ${met(largest.cpu <= IDLE_CPU_TARGET)}`,
     );
   }
@@ -509,6 +538,9 @@ async function main(): Promise<void> {
       `varnok --json from a cold process at 1,000 sessions: ${jsonFigures.json.toFixed(0)} ms, a bare Node start ${jsonFigures.bare.toFixed(0)} ms (${times.toFixed(2)}x), target at most ${JSON_TARGET_TIMES}x: ${met(times <= JSON_TARGET_TIMES)}`,
     );
   }
+  // The figures are times on a shared machine: its load says how far to trust them.
+  const load = os.loadavg().map((n) => n.toFixed(1));
+  lines.push(`load average at the end: ${load.join(", ")} on ${os.cpus().length} cores`);
   process.stdout.write(`\n${lines.join("\n")}\n`);
 }
 

@@ -17,7 +17,7 @@ const SUBAGENT_TRANSCRIPT = /^agent-.+\.jsonl$/;
 /** Past this many changes at once, sorting everything again is cheaper than placing each one. */
 const BULK_CHANGES = 256;
 /** Files looked at between two looks at the clock during a slice. */
-const CLOCK_EVERY = 32;
+const CLOCK_EVERY = 16;
 
 export type TranscriptIndex = {
   /** Every transcript of every project folder, newest first (equal times by path). */
@@ -351,6 +351,8 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
           dropFolder(dir);
         }
       }
+      // The listing of every folder is a slice's worth on its own when there are thousands.
+      return false;
     }
     let count = 0;
     while (look.at < look.dirs.length) {

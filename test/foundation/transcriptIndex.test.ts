@@ -99,7 +99,8 @@ describe("the full look in slices", () => {
     for (let i = 0; i < 200; i++) write("-w-big", `s${i}`, i);
     const kept = indexOf();
     kept.list();
-    // The first slice lists the folder and stops after a few files.
+    // The first slice lists the project folders, the second this folder and a few of its files.
+    expect(kept.lookStep(0)).toBe(false);
     expect(kept.lookStep(0)).toBe(false);
     const late = write("-w-big", "late", 500);
     await until(() => kept.list()[0]?.file === late, "the watcher's word on the late file");
