@@ -6,8 +6,9 @@
 // heard of it), the lookup of a session id no transcript has, the full look at every transcript
 // taken whole and in slices beside the floor of a stat of every file; then a served board of that
 // size for a full look's period, asked /api/health by another process all along, for its worst
-// answer, its worst event-loop pause and its CPU. Then the mixed home, and `varnok --json` from a
-// cold process beside a bare Node start.
+// answer, its worst event-loop pause and its CPU: with search indexing nothing in the background
+// at every size, and as shipped (once search's first pass is done, or after three minutes) at the
+// largest. Then the mixed home, and `varnok --json` from a cold process beside a bare Node start.
 import childProcess, { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -286,8 +287,11 @@ const ask = () => {
 ask();
 `;
 
-async function measureServed(root: string): Promise<Served> {
-  const { serve } = await import("../src/board/server.js");
+// A served board; without `search`, one whose search does no indexing of its own in the
+// background, so that what the board itself costs shows apart from search's first pass.
+async function measureServed(root: string, search: boolean): Promise<Served> {
+  const { serve, provideServices } = await import("../src/board/server.js");
+  if (!search) provideServices({ warmIndex: undefined });
   const stopRecords = liveRecords(path.join(root, ".claude", "sessions"));
   const board = await serve({ port: 0 });
   try {
@@ -296,8 +300,8 @@ async function measureServed(root: string): Promise<Served> {
     const { transcriptIndex } = await import("../src/foundation/transcriptIndex.js");
     const settling = performance.now();
     const all = transcriptIndex().list().length;
-    let warmed = false;
-    while (performance.now() - settling < SETTLE_MS) {
+    let warmed = !search;
+    while (!warmed && performance.now() - settling < SETTLE_MS) {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       if (indexStats().files >= all) {
         warmed = true;
@@ -410,7 +414,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   if (process.argv[2] === "--serve") {
-    const result = await measureServed(process.argv[3]);
+    const result = await measureServed(process.argv[3], process.argv[4] === "--search");
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
   }
@@ -425,6 +429,7 @@ async function main(): Promise<void> {
   type Row = Result & Served & { size: number };
   const rows: Row[] = [];
   let jsonFigures: { json: number; bare: number } | null = null;
+  let withSearch: Served | null = null;
   for (const size of sizes) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-"));
     try {
@@ -435,6 +440,8 @@ async function main(): Promise<void> {
       );
       const pick = (key: keyof Result) => median(runs.map((r) => r[key]));
       const served = runChild<Served>(root, ["--serve", root]);
+      // As shipped, search indexing in the background, only at the largest size: it takes minutes.
+      if (size === sizes.at(-1)) withSearch = runChild<Served>(root, ["--serve", root, "--search"]);
       const row: Row = {
         size,
         cold: pick("cold"),
@@ -522,10 +529,14 @@ async function main(): Promise<void> {
       `warm build at ${size}: ${largest.warm.toFixed(2)} ms, target at most ${WARM_TARGET_MS} ms, ${largest.warmChildren} child processes (target 0): ${met(largest.warm <= WARM_TARGET_MS && largest.warmChildren === 0)}`,
       `unknown session id at ${size}: ${largest.lookup.toFixed(3)} ms, target well under ${LOOKUP_TARGET_MS} ms: ${met(largest.lookup < LOOKUP_TARGET_MS)}`,
       `longest slice of a full look, any size: ${longest.toFixed(2)} ms, target at most ${SLICE_TARGET_MS} ms (the whole look at ${size} took ${largest.lookWhole.toFixed(1)} ms, the stat-every-file floor ${largest.statFloor.toFixed(1)} ms): ${met(longest <= SLICE_TARGET_MS)}`,
-      `served board at ${size}, watched ${SERVED_MS / 1000} s after ${largest.settled.toFixed(0)} s of settling (search's first pass ${largest.warmed ? "done" : "not done"})`,
-      `served board at ${size}, worst /api/health wait: ${largest.healthMax.toFixed(1)} ms over ${largest.answers} answers (worst event-loop pause ${largest.loopMax.toFixed(1)} ms), target at most ${HEALTH_TARGET_MS} ms: ${met(largest.healthMax <= HEALTH_TARGET_MS)}`,
-      `served board at ${size}, idle CPU: ${largest.cpu.toFixed(2)} %, target at most ${IDLE_CPU_TARGET} %: ${met(largest.cpu <= IDLE_CPU_TARGET)}`,
+      `served board at ${size} (search indexing nothing in the background), worst /api/health wait: ${largest.healthMax.toFixed(1)} ms over ${largest.answers} answers (worst event-loop pause ${largest.loopMax.toFixed(1)} ms), target at most ${HEALTH_TARGET_MS} ms: ${met(largest.healthMax <= HEALTH_TARGET_MS)}`,
+      `served board at ${size} (search indexing nothing in the background), idle CPU: ${largest.cpu.toFixed(2)} %, target at most ${IDLE_CPU_TARGET} %: ${met(largest.cpu <= IDLE_CPU_TARGET)}`,
     );
+    if (withSearch) {
+      lines.push(
+        `served board at ${size} as shipped, after ${withSearch.settled.toFixed(0)} s of settling (search's first pass ${withSearch.warmed ? "done" : "not done"}): worst /api/health wait ${withSearch.healthMax.toFixed(1)} ms, p99 ${withSearch.healthP99.toFixed(1)} ms, worst pause ${withSearch.loopMax.toFixed(1)} ms, idle CPU ${withSearch.cpu.toFixed(2)} %, targets ${HEALTH_TARGET_MS} ms and ${IDLE_CPU_TARGET} %: ${met(withSearch.healthMax <= HEALTH_TARGET_MS && withSearch.cpu <= IDLE_CPU_TARGET)}`,
+      );
+    }
   }
   if (mixed) {
     lines.push(
