@@ -156,7 +156,8 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
   let topDirty: Set<string> | null = null;
   let lastFull = 0;
   let full = true;
-  let sliced = false;
+  // Who takes the full look in slices (two boards may serve from one process), and hears what it found.
+  const slicers = new Set<{ onChange?: () => void }>();
 
   // What the callers see, kept up to date from `changes` by `order`.
   let sorted: TranscriptFile[] = [];
@@ -257,7 +258,7 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
   };
 
   const catchUp = (): void => {
-    if (full || !top || topDirty === null || (!sliced && Date.now() - lastFull >= FULL_SCAN_MS)) {
+    if (full || !top || topDirty === null || (slicers.size === 0 && Date.now() - lastFull >= FULL_SCAN_MS)) {
       scanAll();
       return;
     }
@@ -387,12 +388,11 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     return finish();
   };
 
-  let heard: (() => void) | undefined;
   const finish = (): boolean => {
     const found = look?.changed ?? false;
     look = null;
     lastFull = Date.now();
-    if (found) heard?.();
+    if (found) for (const slicer of [...slicers]) slicer.onChange?.();
     return true;
   };
 
@@ -418,8 +418,8 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     },
     lookStep: (budgetMs) => step(performance.now() + budgetMs),
     lookInSlices(onChange, everyMs = FULL_SCAN_MS) {
-      sliced = true;
-      heard = onChange;
+      const slicer = { onChange };
+      slicers.add(slicer);
       let timer: NodeJS.Timeout | null = null;
       let next: NodeJS.Immediate | null = null;
       let stopped = false;
@@ -439,9 +439,8 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       wait();
       return () => {
         stopped = true;
-        sliced = false;
-        heard = undefined;
-        look = null;
+        slicers.delete(slicer);
+        if (slicers.size === 0) look = null;
         if (timer) clearTimeout(timer);
         if (next) clearImmediate(next);
       };

@@ -111,7 +111,7 @@ describe("the full look in slices", () => {
     expect(answers(kept, ["late"])).toEqual(fresh(["late"]));
   });
 
-  it("finds what the watchers missed, and says so", async () => {
+  it("finds what the watchers missed, and says so to every board still taking the look", async () => {
     // Watchers that never speak: only a look can see a change.
     vi.spyOn(fs, "watch").mockImplementation(
       () => Object.assign(new EventEmitter(), { close() {} }) as never,
@@ -127,7 +127,12 @@ describe("the full look in slices", () => {
     expect(answers(kept, ids)).not.toEqual(fresh(ids));
 
     let heard = 0;
+    // A board that stops leaves the look to the other.
+    const stopFirst = kept.lookInSlices(() => {
+      throw new Error("a stopped board heard of a look");
+    }, 0);
     const stop = kept.lookInSlices(() => heard++, 0);
+    stopFirst();
     try {
       await until(() => heard > 0, "a look that found the changes");
       expect(answers(kept, ids)).toEqual(fresh(ids));
