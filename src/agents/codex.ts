@@ -315,6 +315,19 @@ export function threads(db: Database, limit: number): Thread[] {
   return rows.map(threadOf).filter((thread): thread is Thread => thread !== null);
 }
 
+// The newest threads as the last build read them, kept while nothing is committed to the state
+// database: every commit of Codex's own moves `data_version` for the other connections.
+const keptThreads = new WeakMap<Database, { version: number; limit: number; threads: Thread[] }>();
+
+function newestThreads(db: Database, limit: number): Thread[] {
+  const version = Number(db.pragma("data_version", { simple: true }));
+  const held = keptThreads.get(db);
+  if (held && held.version === version && held.limit === limit) return held.threads;
+  const found = threads(db, limit);
+  keptThreads.set(db, { version, limit, threads: found });
+  return found;
+}
+
 /** The threads of these ids, for the live ones the newest-first read did not reach. */
 export function threadsById(db: Database, ids: readonly string[]): Thread[] {
   if (!ids.length) return [];
@@ -490,7 +503,7 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   let list: Thread[];
   let holders: Holders;
   try {
-    list = threads(db, Math.max(budget, 1) * 4).filter((thread) => accept(thread.cwd));
+    list = newestThreads(db, Math.max(budget, 1) * 4).filter((thread) => accept(thread.cwd));
     const known = new Map(list.map((thread) => [thread.id, thread]));
     holders = pidsByThread((ids) => {
       const missing = ids.filter((id) => !known.has(id));

@@ -150,8 +150,8 @@ function listDir(dir: string): string[] {
   }
 }
 
-/** Every chat of the agent, newest first. */
-export function chats(root: string = CHATS): CursorChat[] {
+/** Every chat of the agent, newest first, as a look at every chat folder gives them. */
+export function readChats(root: string = CHATS): CursorChat[] {
   const found: CursorChat[] = [];
   for (const group of listDir(root)) {
     for (const id of listDir(path.join(root, group))) {
@@ -159,7 +159,104 @@ export function chats(root: string = CHATS): CursorChat[] {
       if (chat) found.push(chat);
     }
   }
-  return found.sort((a, b) => b.updated - a.updated);
+  return found.sort(newestChatFirst);
+}
+
+/** Newest first; equal times by id, so the kept list and a fresh look agree. */
+function newestChatFirst(a: CursorChat, b: CursorChat): number {
+  return b.updated - a.updated || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0);
+}
+
+/** How long the kept chat list goes on watcher events alone before it looks at every chat again. */
+export const CHATS_LOOK_MS = 30_000;
+
+// A folder of the chat tree, watched; `dirty` until what it holds has been looked at since its last event.
+type Watched = { watcher: fs.FSWatcher | null; dirty: boolean };
+type Group = Watched & { chats: Map<string, Watched> };
+type ChatTree = Watched & { groups: Map<string, Group>; at: number; list: CursorChat[] };
+
+const trees = new Map<string, ChatTree>();
+
+function watched<T extends object>(dir: string, more: T): Watched & T {
+  const made: Watched & T = { ...more, watcher: null, dirty: true };
+  try {
+    // Not persistent: a one-off build must not keep its process alive for the list's sake.
+    made.watcher = fs.watch(dir, { persistent: false }, () => {
+      made.dirty = true;
+    });
+    made.watcher.on("error", () => {
+      made.watcher?.close();
+      made.watcher = null;
+      made.dirty = true;
+    });
+  } catch {
+    made.watcher = null;
+  }
+  return made;
+}
+
+function unwatch(folder: Watched): void {
+  folder.watcher?.close();
+  folder.watcher = null;
+}
+
+// Brings `kept` in line with the folder's entries: new ones watched, gone ones closed.
+function relist<T extends Watched>(dir: string, kept: Map<string, T>, make: (at: string) => T): void {
+  const names = new Set(listDir(dir));
+  for (const [name, folder] of kept) {
+    if (!names.has(name)) {
+      unwatch(folder);
+      kept.delete(name);
+    }
+  }
+  for (const name of names) if (!kept.has(name)) kept.set(name, make(path.join(dir, name)));
+}
+
+/**
+ * Every chat of the agent, newest first. The tree is watched, so a build looks again only at the
+ * chats whose folders had an event (or that cannot be watched), and at every chat once every
+ * CHATS_LOOK_MS for whatever a watcher missed.
+ */
+export function chats(root: string = CHATS, now: number = Date.now()): CursorChat[] {
+  let tree = trees.get(root);
+  if (!tree) {
+    tree = watched(root, { groups: new Map<string, Group>(), at: 0, list: [] as CursorChat[] });
+    trees.set(root, tree);
+  }
+  const everything = now - tree.at >= CHATS_LOOK_MS || now < tree.at;
+  let changed = false;
+  if (everything || tree.dirty || !tree.watcher) {
+    tree.dirty = false;
+    relist(root, tree.groups, (dir) => watched(dir, { chats: new Map<string, Watched>() }));
+    changed = true;
+  }
+  for (const [group, folder] of tree.groups) {
+    const groupDir = path.join(root, group);
+    if (everything || folder.dirty || !folder.watcher) {
+      folder.dirty = false;
+      relist(groupDir, folder.chats, (dir) => watched(dir, {}));
+      changed = true;
+    }
+    for (const [id, chat] of folder.chats) {
+      if (!everything && !chat.dirty && chat.watcher) continue;
+      chat.dirty = false;
+      const dir = path.join(groupDir, id);
+      const before = metas.get(dir)?.chat ?? null;
+      if (chatFrom(dir) !== before) changed = true;
+    }
+  }
+  if (everything) tree.at = now;
+  if (changed) {
+    const found: CursorChat[] = [];
+    for (const [group, folder] of tree.groups) {
+      for (const id of folder.chats.keys()) {
+        const chat = metas.get(path.join(root, group, id))?.chat;
+        if (chat) found.push(chat);
+      }
+    }
+    tree.list = found.sort(newestChatFirst);
+  }
+  return tree.list;
 }
 
 function blocksOf(record: Record<string, unknown>): Record<string, unknown>[] {
@@ -329,7 +426,8 @@ export function factsOf(
     workedIn: entry?.workedIn ?? null,
     firstPrompt: entry?.firstPrompt ?? null,
     lastPrompt: entry?.lastPrompt ?? null,
-    lastTs: (transcript ? mtimeOf(transcript) : null) ?? (chat.updated || null),
+    // The entry was brought up to date just now, so its time is the file's own.
+    lastTs: (transcript && entry ? entry.mtimeMs : null) ?? (chat.updated || null),
     lastRole: entry?.lastRole ?? null,
     permissionMode: approvalFor(head, command),
     turns: entry?.turns ?? 0,

@@ -2,6 +2,7 @@
 // running `opencode` processes paired with sessions (by the session a command line names, else
 // by directory and recency), and guarded reads that retry a busy database and keep the last
 // good seeds for a while when a read fails.
+import type BetterSqlite3 from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import type { Classification } from "../facts/bucket.js";
@@ -151,14 +152,33 @@ export function sessions(db: Database, budget: number): Session[] {
   return found;
 }
 
+// Statements by handle and text, prepared once: a build reads the same few for every session.
+const statements = new WeakMap<Database, Map<string, BetterSqlite3.Statement<unknown[]>>>();
+
+function prepared(db: Database, sql: string): BetterSqlite3.Statement<unknown[]> {
+  let held = statements.get(db);
+  if (!held) {
+    held = new Map();
+    statements.set(db, held);
+  }
+  let statement = held.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    held.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Turns, the last message, whether it ended, the first prompt and where the agent worked. */
 export function tailOf(db: Database, id: string): Tail {
-  const turns = db
-    .prepare(`SELECT COUNT(*) AS n FROM "message" WHERE "session_id" = ? AND instr("data", ?) > 0`)
-    .get(id, USER) as { n: number | bigint };
-  const lastRow = db
-    .prepare(`SELECT "id", "data" FROM "message" WHERE "session_id" = ? ORDER BY "time_created" DESC LIMIT 1`)
-    .get(id) as { id: string; data: unknown } | undefined;
+  const turns = prepared(
+    db,
+    `SELECT COUNT(*) AS n FROM "message" WHERE "session_id" = ? AND instr("data", ?) > 0`,
+  ).get(id, USER) as { n: number | bigint };
+  const lastRow = prepared(
+    db,
+    `SELECT "id", "data" FROM "message" WHERE "session_id" = ? ORDER BY "time_created" DESC LIMIT 1`,
+  ).get(id) as { id: string; data: unknown } | undefined;
   const lastData = parse(lastRow?.data);
   const tokens = isObject(lastData?.tokens) ? lastData.tokens.total : null;
   const last =
@@ -166,12 +186,11 @@ export function tailOf(db: Database, id: string): Tail {
       ? { role: lastData.role, tokens: typeof tokens === "number" && Number.isFinite(tokens) ? tokens : null }
       : null;
 
-  const firstRows = db
-    .prepare(
-      `SELECT "part"."data" AS data FROM "part" JOIN "message" ON "message"."id" = "part"."message_id"
+  const firstRows = prepared(
+    db,
+    `SELECT "part"."data" AS data FROM "part" JOIN "message" ON "message"."id" = "part"."message_id"
        WHERE "part"."session_id" = ? AND instr("message"."data", ?) > 0 ORDER BY "part"."time_created" LIMIT 4`,
-    )
-    .all(id, USER) as { data: unknown }[];
+  ).all(id, USER) as { data: unknown }[];
   let first: string | null = null;
   for (const row of firstRows) {
     const part = parse(row.data);
@@ -183,17 +202,17 @@ export function tailOf(db: Database, id: string): Tail {
 
   let ended = false;
   if (lastRow) {
-    const newest = db
-      .prepare(`SELECT "data" FROM "part" WHERE "message_id" = ? ORDER BY "time_created" DESC LIMIT 1`)
-      .get(lastRow.id) as { data: unknown } | undefined;
+    const newest = prepared(
+      db,
+      `SELECT "data" FROM "part" WHERE "message_id" = ? ORDER BY "time_created" DESC LIMIT 1`,
+    ).get(lastRow.id) as { data: unknown } | undefined;
     ended = parse(newest?.data)?.type === "step-finish";
   }
 
-  const tools = db
-    .prepare(
-      `SELECT "data" FROM "part" WHERE "session_id" = ? AND instr("data", ?) > 0 ORDER BY "time_created" DESC LIMIT 12`,
-    )
-    .all(id, TOOL) as { data: unknown }[];
+  const tools = prepared(
+    db,
+    `SELECT "data" FROM "part" WHERE "session_id" = ? AND instr("data", ?) > 0 ORDER BY "time_created" DESC LIMIT 12`,
+  ).all(id, TOOL) as { data: unknown }[];
   let workedIn: string | null = null;
   for (const row of tools) {
     const part = parse(row.data);
@@ -203,6 +222,40 @@ export function tailOf(db: Database, id: string): Tail {
     if (workedIn) break;
   }
   return { turns: Number(turns?.n ?? 0), last, ended, first, workedIn };
+}
+
+// What builds read of the database, kept while nothing is committed to it: every commit of
+// OpenCode's own moves `data_version` for the other connections, so a build with nothing new asks
+// one pragma instead of the session query and five more for each session.
+type Unchanged = { version: number; sessions: Map<number, Session[]>; tails: Map<string, Tail> };
+const unchanged = new WeakMap<Database, Unchanged>();
+
+function sinceLastCommit(db: Database): Unchanged {
+  const version = Number(db.pragma("data_version", { simple: true }));
+  let held = unchanged.get(db);
+  if (!held || held.version !== version) {
+    held = { version, sessions: new Map(), tails: new Map() };
+    unchanged.set(db, held);
+  }
+  return held;
+}
+
+function keptSessions(db: Database, held: Unchanged, budget: number): Session[] {
+  let list = held.sessions.get(budget);
+  if (!list) {
+    list = sessions(db, budget);
+    held.sessions.set(budget, list);
+  }
+  return list;
+}
+
+function keptTail(db: Database, held: Unchanged, id: string): Tail {
+  let tail = held.tails.get(id);
+  if (!tail) {
+    tail = tailOf(db, id);
+    held.tails.set(id, tail);
+  }
+  return tail;
 }
 
 export function roleOf(tail: Tail): Facts["lastRole"] {
@@ -339,7 +392,8 @@ function settled(seeds: Seed[]): Seed[] {
 export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   const now = Date.now();
   const fresh = read("read sessions", (db) => {
-    const list = sessions(db, budget).filter((session) => accept(session.directory));
+    const held = sinceLastCommit(db);
+    const list = keptSessions(db, held, budget).filter((session) => accept(session.directory));
     const { live, spare } = claims(list, processesMatching(PROCESS));
     const seeds: Seed[] = [];
     for (const proc of spare) {
@@ -362,7 +416,9 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
         if (left <= 0) continue;
         left -= 1;
       }
-      seeds.push(seedFrom(session, tailOf(db, session.id), isLive, live.get(session.id) ?? null, now));
+      seeds.push(
+        seedFrom(session, keptTail(db, held, session.id), isLive, live.get(session.id) ?? null, now),
+      );
     }
     return seeds;
   });

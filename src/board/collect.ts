@@ -355,8 +355,27 @@ function rowsOfProvider(provider: Provider, seeds: Seed[]): Row[] {
   return rows;
 }
 
+// The rows of the seeds the closed cap keeps: the cap reads only what a seed already says, so
+// the seeds it drops (most of every provider's budget) are never built into rows.
+function rowsOfKept(seeded: { provider: Provider; seed: Seed }[], budget: number): Row[] {
+  const kept = capClosed(
+    seeded.map((entry) => ({
+      ...entry,
+      alive: entry.seed.alive,
+      bucket: entry.seed.bucket,
+      since: entry.seed.since,
+    })),
+    budget,
+  );
+  const rows: Row[] = [];
+  for (const { provider, seed } of kept) rows.push(...rowsOfProvider(provider, [seed]));
+  return rows;
+}
+
+type Cappable = { alive: boolean; bucket: Bucket; since?: number | null };
+
 /** Keeps every live or open row, and only the `budget` newest closed ones that nothing runs. */
-export function capClosed(rows: Row[], budget: number): Row[] {
+export function capClosed<T extends Cappable>(rows: T[], budget: number): T[] {
   const finished = rows.filter((row) => !row.alive && row.bucket === "closed");
   if (finished.length <= budget) return rows;
   const keep = new Set(finished.sort((a, b) => (b.since ?? 0) - (a.since ?? 0)).slice(0, budget));
@@ -428,7 +447,7 @@ function sweep(options: CollectOptions): Board {
   const accept = acceptsUnder(options.cwd);
   const budget = budgetOf(config.recentClosedSessions);
   const present = providers();
-  let rows: Row[] = [];
+  const seeded: { provider: Provider; seed: Seed }[] = [];
   for (const provider of present) {
     let seeds: Seed[] = [];
     try {
@@ -436,11 +455,12 @@ function sweep(options: CollectOptions): Board {
     } catch (err) {
       debugError("collect", `${provider.id} could not be read`, err);
     }
-    rows.push(...rowsOfProvider(provider, seeds));
+    for (const seed of seeds) seeded.push({ provider, seed });
     phase(provider.id);
   }
+  const rows = rowsOfKept(seeded, budget);
+  phase("rows");
 
-  rows = capClosed(rows, budget);
   if (!options.readOnly) {
     followIds(rows);
     showStarting(rows);

@@ -22,6 +22,7 @@ import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGat
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
 import { notifyLinks } from "../facts/links.js";
+import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
 import { beginRun, endRun, reportKilled, stillAlive, watchCrashes } from "../foundation/runs.js";
@@ -467,6 +468,10 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     }
   }
 
+  // The look at every transcript behind the watchers, in slices between requests rather than
+  // whole inside a heartbeat's build; what it finds is built like any other change.
+  const stopLooks = transcriptIndex().lookInSlices(() => scheduleRefresh());
+
   let lastBeat = Date.now();
   const heartbeat = setInterval(() => {
     const now = Date.now();
@@ -576,6 +581,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     services.relays?.close();
     for (const watcher of watchers) watcher.close();
     follower.close();
+    stopLooks();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);

@@ -6,7 +6,6 @@ import path from "node:path";
 import { Command } from "commander";
 import { addClientCommands } from "./commands.js";
 import { APP_MARK } from "./appMark.js";
-import { collect } from "../board/collect.js";
 import {
   CONFIG_PATH,
   configPartlyUsed,
@@ -15,11 +14,12 @@ import {
   writeDefaultConfig,
 } from "../foundation/config.js";
 import { type Instance, probe, terminate, VERSION } from "../foundation/instance.js";
-import { openBoard } from "./openBoard.js";
-import { remoteOn } from "../features/remote.js";
 import { reportRejection } from "../foundation/runs.js";
-import { serve } from "../board/server.js";
-import { configure } from "./wizard.js";
+
+// What only some commands need is loaded by them, so that a one-off print starts as quickly as
+// Node does: the server, the page's routes and the phone's pairing stay unloaded there.
+const server = () => import("../board/server.js");
+const opener = () => import("./openBoard.js");
 
 // Read once, then removed, so nothing this command starts inherits it.
 const IN_APP = Boolean(process.env[APP_MARK]);
@@ -90,6 +90,7 @@ async function start(options: BoardOptions): Promise<void> {
   const port = portFor(options.port);
   let url: string;
   try {
+    const { serve } = await server();
     ({ url } = await serve({ port, cwd: filterOf(options.cwd) }));
   } catch (err) {
     complain(`varnok could not start: ${err instanceof Error ? err.message : String(err)}`);
@@ -100,8 +101,9 @@ async function start(options: BoardOptions): Promise<void> {
   const bound = Number(new URL(url).port);
   if (bound !== port) say(`varnok: port ${port} is taken, so this board serves on ${bound}`);
   say(`varnok watching ${filterText(options.cwd)} -> ${url}`);
+  const { remoteOn } = await import("../features/remote.js");
   if (remoteOn()) say("varnok: shared with your phone - press phone on the board to pair one");
-  if (options.open) openBoard(url, options.tab);
+  if (options.open) (await opener()).openBoard(url, options.tab);
 }
 
 /** A configuration that was set aside is said on standard error, where it does not spoil the JSON. */
@@ -115,8 +117,9 @@ function warnOfConfig(): void {
   );
 }
 
-function printBoard(cwd: string | undefined): void {
+async function printBoard(cwd: string | undefined): Promise<void> {
   warnOfConfig();
+  const { collect } = await import("../board/facets.js");
   const board = collect({ cwd: filterOf(cwd), readOnly: true });
   // Exit only once the text is out: a pipe may take it in several writes.
   process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));
@@ -131,7 +134,7 @@ async function root(
     const names = cli.commands.map((command) => command.name()).join(", ");
     fail(`"${cli.args[0]}" is not a varnok command - the commands are ${names}; varnok --help says more`);
   }
-  if (options.configure) return configure();
+  if (options.configure) return (await import("./wizard.js")).configure();
   if (options.json) return printBoard(options.cwd);
   if (refuseInApp()) return;
   const port = portFor(options.port);
@@ -142,7 +145,7 @@ async function root(
         `varnok is already watching ${filterText(options.cwd)} -> ${found.url} (pid ${found.pid}, v${found.version})`,
       );
       say("varnok restart runs the code you have now; varnok stop shuts it down");
-      if (options.open) openBoard(found.url, options.tab);
+      if (options.open) (await opener()).openBoard(found.url, options.tab);
       return;
     }
     say(`varnok: ${found.url} is a board watching ${filterText(found.cwd)}, so this one starts alongside it`);

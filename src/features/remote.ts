@@ -5,9 +5,10 @@
 // may open served on the tailnet. The board's phone gate is the only place that admits a phone.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import QRCode from "qrcode";
+import type QRCodeModule from "qrcode";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
@@ -258,6 +259,14 @@ export async function pairingPanel(port: number): Promise<PairingPanel> {
   return { url, link, qr, blocker, on };
 }
 
+// The encoder and its renderers take a while to load, and only pairing draws a code: every other
+// process that reads the phone's state (the one-off JSON print among them) goes without.
+let qrcode: typeof QRCodeModule | null = null;
+function encoder(): typeof QRCodeModule {
+  qrcode ??= createRequire(import.meta.url)("qrcode") as typeof QRCodeModule;
+  return qrcode;
+}
+
 /** Pixels per module of the pairing code, and the white edge around it in pixels. */
 export const QR_MODULE_PX = 8;
 export const QR_MARGIN_PX = 2;
@@ -267,7 +276,7 @@ export const QR_MARGIN_PX = 2;
  * an SVG data URL: the encoder's own renderers count the margin in modules, not pixels.
  */
 export function qrDataUrl(text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "L" });
+  const { modules } = encoder().create(text, { errorCorrectionLevel: "L" });
   const side = modules.size * QR_MODULE_PX + 2 * QR_MARGIN_PX;
   let dark = "";
   for (let row = 0; row < modules.size; row++) {

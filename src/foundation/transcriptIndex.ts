@@ -1,39 +1,97 @@
 // The Claude Code transcripts on disk, newest first and by session id, kept from watcher events
 // so that a build costs what changed rather than a look at every file. A full look still comes
 // every FULL_SCAN_MS, for whatever a watcher missed, and at every call while the folder cannot be
-// watched.
+// watched. A serving board takes that look in short slices between its other work
+// (`lookInSlices`); a process that only builds once takes it whole.
 import fs from "node:fs";
 import path from "node:path";
 import { PROJECTS_DIR, type TranscriptFile, transcriptsIn } from "./paths.js";
 
 /** How long the index goes on events alone before it looks at every file again. */
 export const FULL_SCAN_MS = 30_000;
+/** The most one slice of a full look holds the event loop, so requests between slices stay quick. */
+export const SLICE_MS = 8;
 
 const TRANSCRIPT_END = ".jsonl";
 const SUBAGENT_TRANSCRIPT = /^agent-.+\.jsonl$/;
+/** Past this many changes at once, sorting everything again is cheaper than placing each one. */
+const BULK_CHANGES = 256;
+/** Files looked at between two looks at the clock during a slice. */
+const CLOCK_EVERY = 16;
 
 export type TranscriptIndex = {
-  /** Every transcript of every project folder, newest first (equal times in listing order). */
+  /** Every transcript of every project folder, newest first (equal times by path). */
   list(): readonly TranscriptFile[];
   /** The newest transcript of a session id, or null. */
   byId(sessionId: string): TranscriptFile | null;
-  /** Each project folder's transcripts, newest first. */
+  /** Each project folder's transcripts, newest first, the folders by path. */
   folders(): ReadonlyMap<string, readonly TranscriptFile[]>;
   /** Makes the next call look at every file again. */
   rescan(): void;
+  /**
+   * Takes the full look every `everyMs` in slices of at most SLICE_MS on later turns of the event
+   * loop, instead of whole inside a call; `onChange` hears of a look that found something the
+   * watchers had missed. Gives the function that stops it.
+   */
+  lookInSlices(onChange?: () => void, everyMs?: number): () => void;
+  /** One slice of a full look, of about `budgetMs`, starting one when none is under way; true once it is done. */
+  lookStep(budgetMs: number): boolean;
   /** Stops watching. */
   close(): void;
 };
 
 type Folder = {
   files: Map<string, TranscriptFile>;
+  /** The same files, newest first. */
+  sorted: TranscriptFile[];
   watcher: fs.FSWatcher | null;
   /** Names changed since the last call; null when the whole folder is to be read again. */
   dirty: Set<string> | null;
 };
 
+/** A full look under way: the folders to go through, and how far it got in the current one. */
+type Look = {
+  dirs: string[];
+  at: number;
+  names: string[] | null;
+  nameAt: number;
+  changed: boolean;
+};
+
+type Change = { folder: Folder; old: TranscriptFile | null; now: TranscriptFile | null };
+
 function isTranscriptName(name: string): boolean {
   return name.endsWith(TRANSCRIPT_END) && !SUBAGENT_TRANSCRIPT.test(name);
+}
+
+/** Newest first; equal times by path, so an order kept change by change is the one a fresh sort gives. */
+export function newerFirst(a: TranscriptFile, b: TranscriptFile): number {
+  return b.mtimeMs - a.mtimeMs || (a.file < b.file ? -1 : a.file > b.file ? 1 : 0);
+}
+
+// Where `entry` goes (or is) in a list kept in `newerFirst` order.
+function placeOf(list: readonly TranscriptFile[], entry: TranscriptFile): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (newerFirst(list[mid], entry) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function insertSorted(list: TranscriptFile[], entry: TranscriptFile): void {
+  list.splice(placeOf(list, entry), 0, entry);
+}
+
+function removeSorted(list: TranscriptFile[], entry: TranscriptFile): void {
+  const at = placeOf(list, entry);
+  if (list[at] === entry) list.splice(at, 1);
+  else {
+    const found = list.indexOf(entry);
+    if (found >= 0) list.splice(found, 1);
+  }
 }
 
 // One file as the listing of its folder would give it, or null when it does not count.
@@ -72,6 +130,25 @@ function watchQuietly(
   }
 }
 
+function isDir(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function listDirs(dir: string): string[] | null {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(dir, entry.name));
+  } catch {
+    return null;
+  }
+}
+
 /** An index of the transcripts under `projectsDir`, read on first use. */
 export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): TranscriptIndex {
   const folders = new Map<string, Folder>();
@@ -79,86 +156,109 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
   let topDirty: Set<string> | null = null;
   let lastFull = 0;
   let full = true;
-  let sorted: TranscriptFile[] = [];
-  let ids = new Map<string, TranscriptFile>();
-  let perFolder = new Map<string, TranscriptFile[]>();
-  let changed = true;
+  // Who takes the full look in slices (two boards may serve from one process), and hears what it found.
+  const slicers = new Set<{ onChange?: () => void }>();
 
-  const dropFolder = (dir: string) => {
+  // What the callers see, kept up to date from `changes` by `order`.
+  let sorted: TranscriptFile[] = [];
+  const bySession = new Map<string, TranscriptFile[]>();
+  let perFolder = new Map<string, TranscriptFile[]>();
+  let changes: Change[] = [];
+  let sortAll = true;
+  let foldersMoved = true;
+
+  const note = (change: Change): void => {
+    if (sortAll) return;
+    changes.push(change);
+    if (changes.length > BULK_CHANGES) {
+      sortAll = true;
+      changes = [];
+    }
+  };
+
+  // One name of a folder as it now stands on disk (null: not a transcript there any more).
+  // Gives whether anything changed.
+  const put = (folder: Folder, name: string, entry: TranscriptFile | null): boolean => {
+    const held = folder.files.get(name) ?? null;
+    if (held === null && entry === null) return false;
+    if (held && entry && held.mtimeMs === entry.mtimeMs) return false;
+    if (entry) folder.files.set(name, entry);
+    else folder.files.delete(name);
+    note({ folder, old: held, now: entry });
+    return true;
+  };
+
+  const dropFolder = (dir: string): void => {
     const folder = folders.get(dir);
     if (!folder) return;
     folder.watcher?.close();
+    for (const name of [...folder.files.keys()]) put(folder, name, null);
     folders.delete(dir);
-    changed = true;
+    foldersMoved = true;
   };
 
-  // The watcher goes on first, so nothing written during the listing is missed.
-  const readFolder = (dir: string): void => {
+  // The folder's record, made with its watcher on first, so nothing written during a listing is missed.
+  const folderAt = (dir: string): Folder => {
     let folder = folders.get(dir);
-    if (!folder) {
-      folder = { files: new Map(), watcher: null, dirty: null };
-      const made = folder;
-      folder.watcher = watchQuietly(
-        dir,
-        (name) => {
-          if (name === null || made.dirty === null) made.dirty = null;
-          else made.dirty.add(name);
-        },
-        () => {
-          made.watcher = null;
-        },
-      );
-      folders.set(dir, folder);
-    }
-    folder.dirty = folder.watcher ? new Set() : null;
-    folder.files = new Map(transcriptsIn(dir).map((entry) => [path.basename(entry.file), entry]));
-    changed = true;
+    if (folder) return folder;
+    const made: Folder = { files: new Map(), sorted: [], watcher: null, dirty: new Set() };
+    made.watcher = watchQuietly(
+      dir,
+      (name) => {
+        if (name === null || made.dirty === null) made.dirty = null;
+        else made.dirty.add(name);
+      },
+      () => {
+        made.watcher = null;
+      },
+    );
+    if (!made.watcher) made.dirty = null;
+    folders.set(dir, made);
+    foldersMoved = true;
+    folder = made;
+    return folder;
   };
 
-  const isDir = (dir: string): boolean => {
-    try {
-      return fs.statSync(dir).isDirectory();
-    } catch {
-      return false;
-    }
+  const readFolder = (dir: string): void => {
+    const folder = folderAt(dir);
+    folder.dirty = folder.watcher ? new Set() : null;
+    const listed = new Map(transcriptsIn(dir).map((entry) => [path.basename(entry.file), entry]));
+    for (const name of [...folder.files.keys()]) if (!listed.has(name)) put(folder, name, null);
+    for (const [name, entry] of listed) put(folder, name, entry);
+  };
+
+  const watchTop = (): void => {
+    if (top) return;
+    top = watchQuietly(
+      projectsDir,
+      (name) => {
+        if (name === null || topDirty === null) topDirty = null;
+        else topDirty.add(name);
+      },
+      () => {
+        top = null;
+      },
+    );
   };
 
   const scanAll = (): void => {
-    if (!top) {
-      top = watchQuietly(
-        projectsDir,
-        (name) => {
-          if (name === null || topDirty === null) topDirty = null;
-          else topDirty.add(name);
-        },
-        () => {
-          top = null;
-        },
-      );
-    }
+    watchTop();
     topDirty = top ? new Set() : null;
-    let entries: fs.Dirent[] = [];
-    try {
-      entries = fs.readdirSync(projectsDir, { withFileTypes: true });
-    } catch {
+    const dirs = listDirs(projectsDir);
+    if (dirs === null) {
       top?.close();
       top = null;
       topDirty = null;
     }
-    const present = new Set<string>();
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const dir = path.join(projectsDir, entry.name);
-      present.add(dir);
-      readFolder(dir);
-    }
+    const present = new Set(dirs ?? []);
+    for (const dir of present) readFolder(dir);
     for (const dir of [...folders.keys()]) if (!present.has(dir)) dropFolder(dir);
     lastFull = Date.now();
     full = false;
   };
 
   const catchUp = (): void => {
-    if (full || !top || topDirty === null || Date.now() - lastFull >= FULL_SCAN_MS) {
+    if (full || !top || topDirty === null || (slicers.size === 0 && Date.now() - lastFull >= FULL_SCAN_MS)) {
       scanAll();
       return;
     }
@@ -175,59 +275,125 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
         continue;
       }
       if (folder.dirty.size === 0) continue;
-      for (const name of folder.dirty) {
-        const entry = statOne(dir, name);
-        const held = folder.files.get(name);
-        if (entry) {
-          if (!held || held.mtimeMs !== entry.mtimeMs) {
-            folder.files.set(name, entry);
-            changed = true;
-          }
-        } else if (held) {
-          folder.files.delete(name);
-          changed = true;
-        }
-      }
+      for (const name of folder.dirty) put(folder, name, statOne(dir, name));
       folder.dirty.clear();
     }
   };
 
-  // Newest first; equal times keep the order a full listing gives: folders as the projects folder
-  // lists them, files as each folder lists them.
-  const order = (): void => {
-    if (!changed) return;
-    changed = false;
-    perFolder = new Map();
-    const all: TranscriptFile[] = [];
-    for (const dir of listingOrder()) {
-      const folder = folders.get(dir);
-      if (!folder) continue;
-      const files = [...folder.files.values()].sort((a, b) => b.mtimeMs - a.mtimeMs);
-      perFolder.set(dir, files);
-      all.push(...files);
-    }
-    sorted = all.sort((a, b) => b.mtimeMs - a.mtimeMs);
-    ids = new Map();
-    for (const entry of sorted) if (!ids.has(entry.sessionId)) ids.set(entry.sessionId, entry);
+  const removeFromSession = (entry: TranscriptFile): void => {
+    const list = bySession.get(entry.sessionId);
+    if (!list) return;
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) bySession.delete(entry.sessionId);
   };
 
-  // The order readdir gives, which a full listing sorts by time stably; held from the last look.
-  let listed: string[] = [];
-  const listingOrder = (): string[] => {
-    try {
-      listed = fs
-        .readdirSync(projectsDir, { withFileTypes: true })
-        .filter((entry) => entry.isDirectory())
-        .map((entry) => path.join(projectsDir, entry.name));
-    } catch {
-      listed = [];
+  const addToSession = (entry: TranscriptFile): void => {
+    const list = bySession.get(entry.sessionId);
+    if (list) list.push(entry);
+    else bySession.set(entry.sessionId, [entry]);
+  };
+
+  // Brings the sorted views up to date: change by change when few changed, else sorted anew.
+  const order = (): void => {
+    if (sortAll) {
+      sortAll = false;
+      changes = [];
+      sorted = [];
+      bySession.clear();
+      for (const folder of folders.values()) {
+        folder.sorted = [...folder.files.values()].sort(newerFirst);
+        for (const entry of folder.sorted) {
+          sorted.push(entry);
+          addToSession(entry);
+        }
+      }
+      sorted.sort(newerFirst);
+      foldersMoved = true;
+    } else if (changes.length > 0) {
+      for (const { folder, old, now } of changes) {
+        if (old) {
+          removeSorted(folder.sorted, old);
+          removeSorted(sorted, old);
+          removeFromSession(old);
+        }
+        if (now) {
+          insertSorted(folder.sorted, now);
+          insertSorted(sorted, now);
+          addToSession(now);
+        }
+      }
+      changes = [];
     }
-    return listed;
+    if (foldersMoved) {
+      foldersMoved = false;
+      perFolder = new Map(
+        [...folders.keys()].sort().map((dir) => [dir, (folders.get(dir) as Folder).sorted]),
+      );
+    }
   };
 
   const current = (): void => {
     catchUp();
     order();
+  };
+
+  // One slice of a full look, until `deadline`: gives whether the look is done.
+  let look: Look | null = null;
+  const step = (deadline: number): boolean => {
+    if (!look) {
+      watchTop();
+      const dirs = listDirs(projectsDir) ?? [];
+      look = { dirs, at: 0, names: null, nameAt: 0, changed: false };
+      const present = new Set(dirs);
+      for (const dir of [...folders.keys()]) {
+        if (!present.has(dir) && !isDir(dir)) {
+          if (folders.get(dir)?.files.size) look.changed = true;
+          dropFolder(dir);
+        }
+      }
+      // The listing of every folder is a slice's worth on its own when there are thousands.
+      return false;
+    }
+    let count = 0;
+    while (look.at < look.dirs.length) {
+      const dir = look.dirs[look.at];
+      if (look.names === null) {
+        look.nameAt = 0;
+        try {
+          look.names = fs.readdirSync(dir);
+          if (!folders.has(dir)) folderAt(dir);
+        } catch {
+          look.names = [];
+        }
+      }
+      const folder = folders.get(dir);
+      if (folder) {
+        while (look.nameAt < look.names.length) {
+          if (++count % CLOCK_EVERY === 0 && performance.now() >= deadline) return false;
+          const name = look.names[look.nameAt++];
+          if (isTranscriptName(name) && put(folder, name, statOne(dir, name))) look.changed = true;
+        }
+        // A name the listing lacks is gone only when it is still gone now: it may have been
+        // written since the folder was listed.
+        const listed = new Set(look.names);
+        for (const name of [...folder.files.keys()]) {
+          if (!listed.has(name) && put(folder, name, statOne(dir, name))) look.changed = true;
+        }
+      }
+      look.at += 1;
+      look.names = null;
+      if (performance.now() >= deadline) return look.at >= look.dirs.length && finish();
+    }
+    return finish();
+  };
+
+  const finish = (): boolean => {
+    const found = look?.changed ?? false;
+    look = null;
+    lastFull = Date.now();
+    if (found) for (const slicer of [...slicers]) slicer.onChange?.();
+    return true;
   };
 
   return {
@@ -237,7 +403,11 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     },
     byId(sessionId) {
       current();
-      return ids.get(sessionId) ?? null;
+      const held = bySession.get(sessionId);
+      if (!held) return null;
+      let newest = held[0];
+      for (const entry of held) if (newerFirst(entry, newest) < 0) newest = entry;
+      return newest;
     },
     folders() {
       current();
@@ -245,6 +415,35 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     },
     rescan() {
       full = true;
+    },
+    lookStep: (budgetMs) => step(performance.now() + budgetMs),
+    lookInSlices(onChange, everyMs = FULL_SCAN_MS) {
+      const slicer = { onChange };
+      slicers.add(slicer);
+      let timer: NodeJS.Timeout | null = null;
+      let next: NodeJS.Immediate | null = null;
+      let stopped = false;
+      const slice = () => {
+        next = null;
+        if (stopped) return;
+        if (step(performance.now() + SLICE_MS)) wait();
+        else {
+          next = setImmediate(slice);
+          next.unref();
+        }
+      };
+      const wait = () => {
+        timer = setTimeout(slice, Math.max(0, lastFull + everyMs - Date.now()));
+        timer.unref();
+      };
+      wait();
+      return () => {
+        stopped = true;
+        slicers.delete(slicer);
+        if (slicers.size === 0) look = null;
+        if (timer) clearTimeout(timer);
+        if (next) clearImmediate(next);
+      };
     },
     close() {
       top?.close();

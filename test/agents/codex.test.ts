@@ -6,7 +6,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCodexFolder, fakeProcess, legacyTurn, THREAD_COLUMNS, turn } from "../helpers/codexFixture.js";
 import { createTempHome } from "../helpers/tempHome.js";
 
@@ -138,13 +139,71 @@ describe("the threads of the state database", () => {
   });
 
   it("reads at most four times the budget and names each value as a bound parameter", () => {
-    const file = stateDatabase(root);
-    const db = shared.database("codex", file as string);
-    expect(threads(db as never, 3 * 4).length).toBeLessThanOrEqual(12);
-    expect(threads(db as never, 1).length).toBe(1);
+    // Many more threads than any bound below, in a folder of their own.
+    const many = createCodexFolder(home.at("codex-many"));
+    for (let n = 0; n < 60; n++) many.thread({ id: tid(100 + n), cwd: dirs.alpha, created_at_ms: NOW - n });
+    const db = shared.database("codex", stateDatabase(many.root) as string) as never as Database;
+    const statements: { sql: string; args: unknown[] }[] = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, "prepare").mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      if (!sql.includes('FROM "threads"')) return statement;
+      const all = statement.all.bind(statement);
+      vi.spyOn(statement, "all").mockImplementation((...args: unknown[]) => {
+        statements.push({ sql, args });
+        return all(...(args as never[]));
+      });
+      return statement;
+    });
+    try {
+      const newest = threads(db as never, 3 * 4);
+      expect(newest.map((t) => t.id)).toEqual(Array.from({ length: 12 }, (_, n) => tid(100 + n)));
+      const hostile = `${tid(101)}' OR '1'='1`;
+      const picked = codexModule.threadsById(db as never, [tid(140), hostile]);
+      expect(picked.map((t) => t.id)).toEqual([tid(140)]);
+      expect(statements.map(({ args }) => args)).toEqual([[12], [tid(140), hostile]]);
+      for (const { sql } of statements) {
+        expect(sql).not.toMatch(/\b12\b|01a2cbfc|OR '1'/);
+        expect(sql).toMatch(/\?/);
+      }
+    } finally {
+      spy.mockRestore();
+      shared.closeDatabase(stateDatabase(many.root) as string);
+      many.close();
+    }
+
+    // The provider asks for four times its budget, and no more.
+    const own = shared.database("codex", stateDatabase(root) as string) as never as Database;
+    const limits: unknown[] = [];
+    const ownPrepare = own.prepare.bind(own);
+    const ownSpy = vi.spyOn(own, "prepare").mockImplementation((sql: string) => {
+      const statement = ownPrepare(sql);
+      if (/\bLIMIT \?$/.test(sql)) {
+        const all = statement.all.bind(statement);
+        vi.spyOn(statement, "all").mockImplementation((...args: unknown[]) => {
+          limits.push(...args);
+          return all(...(args as never[]));
+        });
+      }
+      return statement;
+    });
+    try {
+      seedsNow(3);
+      expect(limits).toEqual([12]);
+    } finally {
+      ownSpy.mockRestore();
+    }
   });
 
-  it("takes the title, the fallback, the model and the tokens as the Part of the table says", () => {
+  it("reads the threads again once Codex has committed a change", () => {
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser");
+    codex.db.prepare("UPDATE threads SET name = ? WHERE id = ?").run("Fix the parser again", tid(1));
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser again");
+    codex.db.prepare("UPDATE threads SET name = ? WHERE id = ?").run("Fix the parser", tid(1));
+    expect(seedOf(tid(1))?.title).toBe("Fix the parser");
+  });
+
+  it("takes the title, the fallback, the model and the tokens from the thread's columns", () => {
     const named = seedOf(tid(1));
     expect(named).toMatchObject({
       title: "Fix the parser",

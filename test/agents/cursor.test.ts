@@ -5,9 +5,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeProcess } from "../helpers/codexFixture.js";
 import { createTempHome } from "../helpers/tempHome.js";
+import { eventually } from "../helpers/wait.js";
 
 const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
@@ -244,5 +245,51 @@ describe("starting the agent", () => {
     ).toThrow("review this one with Claude Code or Codex");
     expect(() => cursorProvider.start?.({ mode: "default", resume: "../etc" })).toThrow();
     expect(() => cursorProvider.start?.({ mode: "default", resume: "--force" })).toThrow();
+  });
+});
+
+describe("the chat list kept between builds", () => {
+  const chatsDir = path.join(root, "chats");
+  // The chats whose metadata a build looks at.
+  const looks = (build: () => void): string[] => {
+    const stat = vi.spyOn(fs, "statSync");
+    try {
+      build();
+      return stat.mock.calls
+        .map(([at]) => String(at))
+        .filter((at) => at.startsWith(chatsDir) && at.endsWith("meta.json"));
+    } finally {
+      stat.mockRestore();
+    }
+  };
+
+  it("looks at no chat while none changed, and sees a chat that did at the next build", async () => {
+    seedsNow();
+    await eventually(() => expect(looks(seedsNow)).toEqual([]));
+
+    const meta = (n: number) =>
+      JSON.parse(fs.readFileSync(path.join(chatsDir, "g1", cid(n), "meta.json"), "utf8"));
+    const changes: [string, () => void, () => void][] = [
+      [
+        "a chat renamed",
+        () => chat(2, { ...meta(2), title: "Rename the module" }),
+        () => expect(seedOf(2)?.title).toBe("Rename the module"),
+      ],
+      [
+        "a chat in a group never seen",
+        () => chat(7, { cwd: dirs.other, title: "Brand new", createdAtMs: NOW, hasConversation: true }, "g9"),
+        () => expect(seedOf(7)?.title).toBe("Brand new"),
+      ],
+      [
+        "a chat removed",
+        () => fs.rmSync(path.join(chatsDir, "g1", cid(2)), { recursive: true }),
+        () => expect(seedOf(2)).toBeUndefined(),
+      ],
+    ];
+    for (const [what, change, check] of changes) {
+      change();
+      await eventually(check);
+      expect(mod.chats(), what).toEqual(mod.readChats());
+    }
   });
 });

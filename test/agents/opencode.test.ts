@@ -343,3 +343,45 @@ describe("history, start and the guarded read", () => {
     }
   });
 });
+
+describe("reads kept between builds", () => {
+  it("asks the database nothing again while nothing was committed, and sees a change at once", () => {
+    // A fresh handle, so every statement it prepares is watched.
+    shared.closeDatabase(oc.file);
+    const queries: string[] = [];
+    const proto = Object.getPrototypeOf(shared.database("opencode", oc.file));
+    const prepare = proto.prepare;
+    const spy = vi.spyOn(proto, "prepare").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const statement = prepare.apply(this, args);
+      const sql = String(args[0]);
+      if (/^\s*SELECT/i.test(sql) && !/pragma_/i.test(sql)) {
+        for (const method of ["get", "all"] as const) {
+          const run = statement[method].bind(statement);
+          statement[method] = (...values: unknown[]) => {
+            queries.push(sql);
+            return run(...values);
+          };
+        }
+      }
+      return statement;
+    });
+    try {
+      shared.closeDatabase(oc.file);
+      expect(seedOf("one_new")?.facts?.turns).toBe(1);
+      expect(queries.some((sql) => sql.includes("COUNT(*)"))).toBe(true);
+
+      queries.length = 0;
+      seedsNow();
+      seedsNow();
+      expect(queries).toEqual([]);
+
+      // A message that leaves the session's own row as it was.
+      oc.message(sid("one_new"), "msg_one_new_more", USER, NOW - MINUTE, [text("and the lexer")]);
+      expect(seedOf("one_new")?.facts).toMatchObject({ turns: 2, lastRole: "user" });
+      expect(queries.length).toBeGreaterThan(0);
+    } finally {
+      spy.mockRestore();
+      shared.closeDatabase(oc.file);
+    }
+  });
+});

@@ -124,6 +124,8 @@ describe("varnok --json", () => {
     expect(chat).toMatchObject({ chat: { session: chatSession }, transcript: chatTranscript });
     expect(Array.isArray(chat.messages)).toBe(true);
     expect(board.rows.map((row: any) => row.cwd)).toEqual(expect.arrayContaining(["/w/shop", "/w/site"]));
+    // The board's notices come from a module of their own, loaded without the server.
+    expect(board.news).toMatchObject({ version: expect.any(String), items: expect.any(Array) });
     expect(fs.existsSync(path.join(home.cacheHome, "varnok", "runs.json"))).toBe(false);
   });
 
