@@ -17,8 +17,12 @@ export type Instance = {
   url: string;
 };
 
-/** Time-out of one probe: the request and the reading of its body together. */
-export const PROBE_MS = 500;
+/**
+ * Time-out of one probe: the request and the reading of its body together. A board answers on the
+ * loop its builds run on, and a busy machine stretches those past half a second; a board taken
+ * for none has a second one started beside it, or is reported gone while it serves.
+ */
+export const PROBE_MS = 2_000;
 /** Pause between two probes while `terminate` waits. */
 export const SETTLE_MS = 100;
 const TERMINATE_WAIT_MS = 4_000;

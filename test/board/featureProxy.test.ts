@@ -9,10 +9,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
+import { childrenOf } from "../helpers/leftovers.js";
 import { freePorts } from "../helpers/ports.js";
 import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import { until } from "../helpers/wait.js";
 
 const HAVE_CADDY = (process.env.PATH ?? "")
   .split(path.delimiter)
@@ -94,11 +96,21 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await serving?.stop();
+  // A proxy check the board began before it stopped (lsof on the proxy's port) can, on a loaded
+  // machine, run on past the end of this file.
+  const running = await until(
+    () => childrenOf(process.pid).length === 0,
+    "the board's last checks to end",
+  ).then(
+    () => null,
+    (err: Error) => new Error(`${err.message}: ${JSON.stringify(childrenOf(process.pid))}`),
+  );
   await stopProxyCaddy(tmux);
   tmux?.close();
   site?.close();
   repos?.remove();
   home?.remove();
+  if (running) throw running;
 });
 
 // A board run from a linked worktree of this project leaves the proxy alone, as a user's would.

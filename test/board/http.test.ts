@@ -6,10 +6,11 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, follow, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { eventually } from "../helpers/wait.js";
 
 let home: TempHome;
 let tmuxDir: string;
@@ -586,7 +587,7 @@ describe("a page that stops reading the event stream", () => {
     stalled.pause();
     const reader = await follow(streamPort);
     try {
-      await vi.waitFor(() => expect(clients.size).toBe(2));
+      await eventually(() => expect(clients.size).toBe(2));
       await reader.next(0);
       for (let round = 1; round <= 20; round++) {
         pushFrames(1);
@@ -595,7 +596,7 @@ describe("a page that stops reading the event stream", () => {
       // The stalled page left the set once its backlog passed the bound; the reader stays.
       expect(clients.size).toBe(1);
       stalled.resume();
-      await vi.waitFor(() => expect(stalledClosed).toBe(true));
+      await eventually(() => expect(stalledClosed).toBe(true));
     } finally {
       reader.close();
       stalled.destroy();
@@ -667,11 +668,11 @@ describe("slow and many connections", () => {
       ),
     );
     try {
-      await vi.waitFor(() => expect(sockets.filter((s) => s.closed()).length).toBeGreaterThanOrEqual(extra));
+      await eventually(() => expect(sockets.filter((s) => s.closed()).length).toBeGreaterThanOrEqual(extra));
       expect(sockets.filter((s) => !s.closed()).length).toBeLessThanOrEqual(MAX_CONNECTIONS);
     } finally {
       for (const { socket } of sockets) socket.destroy();
     }
-    await vi.waitFor(async () => expect((await ask(port, { path: "/api/health" })).status).toBe(200));
+    await eventually(async () => expect((await ask(port, { path: "/api/health" })).status).toBe(200));
   });
 });

@@ -1,7 +1,9 @@
 // A board started on a home where Claude Code has never run (no ~/.claude), then the real Claude
 // Code (the pinned version, against the scripted model service) run in a hosted tmux session: the
-// board follows each change at once, clears only its own stopped prompt out of the box, notices a killed
-// agent without waiting for its heartbeat, and fails a start whose agent cannot run.
+// board follows each change through its watchers, clears only its own stopped prompt out of the
+// box, notices a killed agent without waiting for its heartbeat, and fails a start whose agent
+// cannot run. The board's heartbeat is held off, so every change it shows came some other way: a
+// wait for the row is the check, however slowly a loaded machine brings it.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -24,8 +26,8 @@ let stopBoard: (() => Promise<void>) | undefined;
 let boxOf: (screen: string) => string | null;
 const saved = { ...process.env };
 const SESSION = "varnok-fresh-0001";
-/** Each change on disk is on the board within this; the heartbeat alone would take up to 30 s. */
-const AT_ONCE_MS = 1_000;
+/** Past the end of every test here: the board's heartbeat never rebuilds it while they run. */
+const HELD_OFF_MS = 2 ** 31 - 1;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function freePort(): Promise<number> {
@@ -82,19 +84,18 @@ function record(): Row | null {
   return null;
 }
 
-// How long after the agent's record first passes `recorded` the board's row passes `shown`.
-async function lag(
+// Once the agent's record passes `recorded`, the board's row passes `shown`: with the heartbeat held
+// off, only the board's watcher of the agent's folder can have brought it.
+async function follows(
   recorded: (record: Row) => boolean,
   shown: (row: Row) => boolean,
   what: string,
-): Promise<number> {
+): Promise<Row> {
   await until(() => {
     const now = record();
     return now !== null && recorded(now);
   }, `the record ${what}`);
-  const at = Date.now();
-  await until(async () => (await rows()).find(shown), `the row ${what}`);
-  return Date.now() - at;
+  return until(async () => (await rows()).find(shown), `the row ${what}`);
 }
 
 const mine = (row: Row) => row.chat?.session === SESSION || row.sessionId === record()?.sessionId;
@@ -120,10 +121,19 @@ if (!binary) {
       tmux.tmux(["set", "-g", "default-size", "120x40"]);
       ({ boxOf } = await import("../../src/terminal/dialog.js"));
       await import("../../src/board/sessionActions.js");
-      const { serve } = await import("../../src/board/server.js");
+      const { serve, HEARTBEAT_MS } = await import("../../src/board/server.js");
       const publicDir = path.join(root, "public");
       fs.mkdirSync(publicDir);
-      const handle = await serve({ port: await freePort(), publicDir });
+      const port = await freePort();
+      const realSetInterval = globalThis.setInterval;
+      globalThis.setInterval = ((run: () => void, ms?: number, ...rest: unknown[]) =>
+        realSetInterval(run, ms === HEARTBEAT_MS ? HELD_OFF_MS : ms, ...rest)) as typeof setInterval;
+      let handle: Awaited<ReturnType<typeof serve>>;
+      try {
+        handle = await serve({ port, publicDir });
+      } finally {
+        globalThis.setInterval = realSetInterval;
+      }
       url = handle.url;
       stopBoard = handle.stop;
       expect(fs.existsSync(claude.claudeDir)).toBe(false);
@@ -162,33 +172,30 @@ if (!binary) {
       );
 
       // The first session on the machine: its folder appears after the board started.
-      const appeared = await lag(
+      await follows(
         () => true,
         (row) => mine(row) && row.chat?.sendable,
         "of a new session",
       );
-      expect(appeared).toBeLessThan(AT_ONCE_MS);
       const sessionId = record()?.sessionId as string;
       const session = new URLSearchParams({ session: sessionId });
 
       // A turn that takes its time: Running as soon as the agent says it is busy.
       service.script({ blocks: [{ type: "text", text: "Still thinking." }], delayMs: 60_000 });
       expect(await post(`/api/say?${session}`, "fix the login bug")).toMatchObject({ status: 200 });
-      const busy = await lag(
+      await follows(
         (r) => r.status === "busy",
         (row) => mine(row) && row.bucket === "running",
         "busy",
       );
-      expect(busy).toBeLessThan(AT_ONCE_MS);
 
       // Stopped: the agent puts the prompt back in its box, and the row leaves Running at once.
       expect(await post(`/api/stop?${session}`)).toMatchObject({ status: 200 });
-      const stopped = await lag(
+      await follows(
         (r) => r.status !== "busy",
         (row) => mine(row) && row.bucket !== "running",
         "stopped",
       );
-      expect(stopped).toBeLessThan(AT_ONCE_MS);
       await until(() => boxOf(screen()) === "fix the login bug", "the prompt back in the box");
 
       const stoppedRow = await until(
@@ -228,14 +235,13 @@ if (!binary) {
       expect(sent.some((body) => body.includes('"text":"something else"'))).toBe(true);
       expect(sent.some((body) => body.includes("my own draft"))).toBe(false);
 
-      // Killed mid-turn: its record stays behind, and the row leaves Running within 2 s.
+      // Killed mid-turn: its record stays behind, and the row leaves Running on the pid check.
       service.script({ blocks: [{ type: "text", text: "Never said." }], delayMs: 60_000 });
       await until(async () => (await rows()).find((row) => mine(row) && row.chat?.sendable), "the box open");
       expect(await post(`/api/say?${session}`, "work on it")).toMatchObject({ status: 200 });
       await until(async () => (await rows()).find((row) => mine(row) && row.bucket === "running"), "at work");
       const pid = record()?.pid as number;
       process.kill(pid, "SIGKILL");
-      const killedAt = Date.now();
       const left = await until(
         async () => (await rows()).find((row) => row.sessionId === sessionId && row.bucket !== "running"),
         "the killed session out of Running",
@@ -247,7 +253,6 @@ if (!binary) {
         } catch {}
         throw new Error(`${err.message}\nthe killed process: ${stat}`);
       });
-      expect(Date.now() - killedAt).toBeLessThan(2_000);
       expect(left.alive).toBe(false);
       expect(record()?.pid).toBe(pid);
     }, 120_000);
@@ -258,9 +263,15 @@ if (!binary) {
       fs.rmSync(link);
       fs.symlinkSync(path.join(root, "gone", "claude.exe"), link);
       try {
-        // The folder is offered once the board's list of places, kept a few seconds, is read again.
+        // The folder is offered once the board's list of places, kept a few seconds, is read again
+        // on a rebuild; a change in the sessions folder each second brings one.
+        let nudged = 0;
         await until(
           async () => {
+            if (Date.now() - nudged > 1_000) {
+              fs.writeFileSync(path.join(claude.claudeDir, "sessions", "nudge.txt"), String(Date.now()));
+              nudged = Date.now();
+            }
             const board = await (await fetch(`${url}/api/board`)).json();
             return board.places.some((place: Row) => place.cwd === proj);
           },

@@ -104,10 +104,13 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     expect((await waitForRow((r) => r.sessionId === asking.sessionId, "still")).bucket).toBe("running");
     expect(await post(`/api/keys?${session}&key=enter`)).toMatchObject({ status: 200 });
 
+    // OpenCode ends the tool's step before it starts the reply's, and a loaded machine can have the
+    // board read the session in between, when its newest step has ended too: the reply is the end.
     const done = await waitForRow(
-      (r) => r.sessionId === asking.sessionId && r.bucket === "needs" && fs.existsSync(marker),
-      "after the answer",
+      (r) => r.sessionId === asking.sessionId && r.bucket === "needs" && r.messages?.at(-1)?.role === "agent",
+      "replied after the answer",
     );
+    expect(fs.existsSync(marker)).toBe(true);
     expect(done).toMatchObject({ reason: "your turn", alive: true });
     expect(done.messages.at(-1)).toMatchObject({ role: "agent", text: "Made it." });
     const history = await get(`/api/history?${session}`);

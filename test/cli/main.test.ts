@@ -167,6 +167,7 @@ describe("serving", () => {
     }
   });
 
+  // Seven runs of the command line, each a node start that a loaded machine can stretch to seconds.
   it("serves, follows a hosted session's transcript, opens an existing board, restarts and stops", async () => {
     const port = await freePort();
     const board = await serveCli(["--no-open", "-p", String(port)]);
@@ -268,7 +269,7 @@ describe("serving", () => {
     expect(runs[String(port)]).toMatchObject({ pid: restarted.pid, ending: "stopped" });
     const none = await run(["stop", "-p", String(port)]);
     expect(none).toMatchObject({ code: 0, stdout: `varnok: no board answering on 127.0.0.1:${port}\n` });
-  });
+  }, 90_000);
 
   it("takes a relative filter as the directory it names", async () => {
     const port = await freePort();

@@ -10,7 +10,7 @@ import type { CommandInstall } from "../../desktop/command.js";
 import type { ServeHandle } from "../../src/board/server.js";
 import { holdPorts } from "../helpers/ports.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
-import { eventually } from "../helpers/wait.js";
+import { eventually, until } from "../helpers/wait.js";
 import { createFakeShell, type FakeShell } from "./fakeShell.js";
 
 let home: TempHome;
@@ -396,8 +396,13 @@ describe("a joined board that goes away", () => {
 describe("a joined board that stops answering but holds its port", () => {
   it("is waited for, and only a port let go is served on", async () => {
     let answering = true;
+    // The app's look at the port once the polls missed: its probe, ended by its time-out.
+    let looked = false;
     const stub = http.createServer((req, res) => {
-      if (!answering) return;
+      if (!answering) {
+        if (req.url === "/api/health") req.socket.once("close", () => (looked = true));
+        return;
+      }
       res.setHeader("content-type", "application/json");
       if (req.url === "/api/health") {
         res.end(
@@ -421,8 +426,9 @@ describe("a joined board that stops answering but holds its port", () => {
 
     answering = false;
     for (let i = 0; i < 3; i++) expect(await poll.pollOnce()).toBe(false);
-    // The app looks again: the port is still held, so it keeps the board it has.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The app looks again: the port is still held, so it keeps the board it has. What follows the
+    // probe, trying the port, is over before the stub can hear the probe's connection close.
+    await until(() => looked, "the app's look at the port");
     expect(app.board()).toMatchObject({ owned: false, url: `http://127.0.0.1:${port}` });
 
     stub.closeAllConnections();

@@ -5,8 +5,10 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../helpers/wait.js";
 import {
   NO_LSOF,
+  PROBE_MS,
   probe,
   ROOT,
   terminate,
@@ -93,18 +95,22 @@ describe("probe", () => {
     expect(seen).toEqual(["GET /api/health -"]);
   });
 
-  it("gives up on a slow board after half a second", async () => {
-    const port = await serve((req, res) => setTimeout(() => json({ varnok: true, pid: 5 })(req, res), 900));
+  it("waits out a busy board's second, and gives up on one slower than its time-out", async () => {
+    const busy = await serve((req, res) => setTimeout(() => json({ varnok: true, pid: 5 })(req, res), 1_000));
+    expect(await probe(busy)).toMatchObject({ pid: 5 });
+    const slow = await serve((req, res) =>
+      setTimeout(() => json({ varnok: true, pid: 5 })(req, res), PROBE_MS + 1_000),
+    );
     const started = Date.now();
-    expect(await probe(port)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(800);
+    expect(await probe(slow)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(PROBE_MS + 800);
   });
 
   it("gives up on a body that trickles past the time-out", async () => {
     const port = await serve((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"varnok": true, ');
-      setTimeout(() => res.end('"pid": 5}'), 900);
+      setTimeout(() => res.end('"pid": 5}'), PROBE_MS + 1_000);
     });
     expect(await probe(port)).toBeNull();
   });
@@ -119,11 +125,13 @@ describe("probe", () => {
 
 const PROBE_HALF_MS = 250;
 
-// A board of its own process: answers the health probe naming `named` (its own pid by default).
+// A board of its own process: answers the health probe naming `named` (its own pid by default),
+// and says "asked" on its standard output each time, before it answers.
 const BOARD = `
 const http = require("node:http");
 const [mode, named] = process.argv.slice(1);
 const server = http.createServer((req, res) => {
+  process.stdout.write("asked\\n");
   res.setHeader("content-type", "application/json");
   res.end(JSON.stringify({ varnok: true, pid: named ? Number(named) : process.pid, version: "9.9.9" }));
 });
@@ -139,7 +147,7 @@ server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port +
 async function startBoard(
   mode: "polite" | "stubborn" | "busy",
   named?: number,
-): Promise<{ child: ChildProcess; port: number }> {
+): Promise<{ child: ChildProcess; port: number; asked: () => number }> {
   const child = spawn(process.execPath, ["-e", BOARD, mode, ...(named ? [String(named)] : [])], {
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -147,7 +155,18 @@ async function startBoard(
   const line = await new Promise<string>((resolve) =>
     child.stdout!.once("data", (data) => resolve(String(data))),
   );
-  return { child, port: Number(line.trim()) };
+  let asked = 0;
+  child.stdout!.on("data", (data) => {
+    asked += String(data).split("asked").length - 1;
+  });
+  return { child, port: Number(line.trim()), asked: () => asked };
+}
+
+// Every probe's "asked" is written before its answer, so once `terminate` is back they are all
+// sent; this waits for them to arrive.
+async function askedSince(board: { asked: () => number }, before: number): Promise<number> {
+  await eventually(() => expect(board.asked()).toBeGreaterThan(before));
+  return board.asked() - before;
 }
 
 function bystander(): ChildProcess {
@@ -208,12 +227,14 @@ describe("terminate", () => {
 
   it("signals nobody when the answering board names another process", async () => {
     const victim = bystander();
-    const { child, port } = await startBoard("polite", victim.pid);
+    const board = await startBoard("polite", victim.pid);
+    const { child, port } = board;
     const found = await probe(port);
     expect(found?.pid).toBe(victim.pid);
-    const started = Date.now();
+    await eventually(() => expect(board.asked()).toBe(1));
     expect(await terminate(found!, port)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    // One look at the port, no waiting on it for a board that was never signalled.
+    expect(await askedSince(board, 1)).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(victim.exitCode).toBeNull();
     expect(victim.signalCode).toBeNull();
@@ -225,17 +246,15 @@ describe("terminate", () => {
     const gone = bystander();
     process.kill(gone.pid!, "SIGKILL");
     await exited(gone);
-    const { port } = await startBoard("polite", gone.pid);
-    const found = (await probe(port))!;
+    const board = await startBoard("polite", gone.pid);
+    const found = (await probe(board.port))!;
+    await eventually(() => expect(board.asked()).toBe(1));
     const kill = vi.spyOn(process, "kill");
-    const started = Date.now();
     try {
-      expect(await terminate(found, port)).toBe(false);
-      // Nobody signalled, and no waiting for the port to be let go, which takes a signalled board
-      // four seconds; what is left, a look at who holds the port and a probe, a loaded machine may
-      // stretch past a second.
+      expect(await terminate(found, board.port)).toBe(false);
+      // Nobody signalled, and one probe rather than the wait for the port to be let go.
       expect(kill).not.toHaveBeenCalled();
-      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(await askedSince(board, 1)).toBe(1);
     } finally {
       kill.mockRestore();
     }

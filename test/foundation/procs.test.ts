@@ -222,10 +222,11 @@ describe("openUnder", () => {
     const calls = () => bin.calls("lsof").filter((args) => !args.includes("cwd")).length;
     const before = calls();
     const pids = [one.pid, two.pid, none.pid];
+    // lsof answers in pid order, and on a busy machine the pids can wrap round between two starts.
     const expected = [
       { pid: one.pid, file: path.join(codex, "locks", "a.lock") },
       { pid: two.pid, file: path.join(codex, "locks", "b.lock") },
-    ];
+    ].sort((a, b) => a.pid - b.pid);
     expect(procs.openUnder(pids, codex)).toEqual(expected);
     expect(procs.openUnder(pids, codex)).toEqual(expected);
     expect(calls()).toBe(before + 1);
@@ -234,7 +235,7 @@ describe("openUnder", () => {
     // Another pid order is another question.
     expect(procs.openUnder([two.pid, one.pid], codex + path.sep)).toEqual(expected);
     expect(calls()).toBe(before + 3);
-    expect(procs.openUnder(pids, old).map((f) => f.pid)).toEqual([one.pid, none.pid]);
+    expect(procs.openUnder(pids, old).map((f) => f.pid)).toEqual([one.pid, none.pid].sort((a, b) => a - b));
     expect(procs.openUnder([], codex)).toEqual([]);
     expect(calls()).toBe(before + 4);
   });

@@ -72,3 +72,27 @@ export async function endAll(leftovers: readonly Leftover[]): Promise<void> {
     await sleep(50);
   for (const { pid } of leftovers) signal(pid, "SIGKILL");
 }
+
+/** The live processes whose parent is `pid`: what a test's own process still has running. */
+export function childrenOf(pid: number): Leftover[] {
+  const found: Leftover[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // The command's name, in parentheses, may hold spaces; the state and the parent follow it.
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(parent) === pid && state !== "Z") found.push({ pid: Number(name), command: commandOf(name) });
+  }
+  return found;
+}

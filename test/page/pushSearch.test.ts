@@ -284,7 +284,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
         // What arrived, handed to the page's service worker as the push service would.
         const cdp = await context.newCDPSession(page);
         const registrations: { registrationId: string; scopeURL: string }[] = [];
-        const versions: { registrationId: string; status: string }[] = [];
+        const versions: { registrationId: string; status: string; runningStatus: string }[] = [];
         cdp.on("ServiceWorker.workerRegistrationUpdated", (event) =>
           registrations.push(...event.registrations),
         );
@@ -323,7 +323,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
           });
           return list.length ? list : null;
         }, "the notification").catch((err) => {
-          const states = versions.map((v) => `${v.registrationId}:${v.status}`).join(" ");
+          const states = versions.map((v) => `${v.registrationId}:${v.status}/${v.runningStatus}`).join(" ");
           throw new Error(`${err.message}; worker versions ${states}; errors ${workerErrors.join(" | ")}`);
         });
         expect(shown).toEqual([
