@@ -6,7 +6,7 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ask, follow, rawExchange } from "../helpers/boardClient.js";
 import { claudeTree } from "../helpers/claudeHome.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
@@ -550,7 +550,7 @@ describe("frames pushed to many pages", () => {
     const live = await follow(streamPort, true);
     const zlib = await import("node:zlib");
     try {
-      await vi.waitFor(() => expect(clients.size).toBe(4));
+      await eventually(() => expect(clients.size).toBe(4));
       await live.next(0);
       const deflates = vi.spyOn(zlib.default, "deflateRawSync");
       const frames = ["a", "b", "c"].map((mark) => httpMod.frameOf({ ...board, mark } as never));
