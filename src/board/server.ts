@@ -21,6 +21,7 @@ import { dropPanes } from "../terminal/focus.js";
 import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
+import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
 import { notifyLinks } from "../facts/links.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
@@ -484,6 +485,16 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   }, PID_CHECK_MS);
   pidCheck.unref();
 
+  // The screens of sessions whose agent says nothing on disk while it waits on the user: one tmux
+  // call a second for all of them, off the loop, and a build only when one of them changed.
+  const screenCheck = setInterval(() => {
+    if (!current) return;
+    void lookAtScreens().then((changed) => {
+      if (changed) refresh();
+    });
+  }, GLANCE_MS);
+  screenCheck.unref();
+
   const dialogCheck = setInterval(() => {
     if (clients.size === 0 || !current) return;
     try {
@@ -570,6 +581,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);
+    clearInterval(screenCheck);
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     if (pending) clearTimeout(pending);

@@ -136,8 +136,9 @@ describe("the sessions and their processes", () => {
     expect(started).toHaveLength(1);
     expect(started[0]).toMatchObject({
       handle: started[0].sessionId,
-      bucket: "closed",
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
     // A tool call still open: the agent is at work, and its directory is where it acted.
     const working = seedOf("two_a");
@@ -147,11 +148,12 @@ describe("the sessions and their processes", () => {
       workedIn: "/srv/api",
       firstPrompt: "long job",
     });
-    // A live session with no user message is closed, never prompted.
+    // A live session with no user message waits for its first ask: a live process is never closed.
     expect(seedOf("two_b")).toMatchObject({
       alive: true,
-      bucket: "closed",
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
   });
 

@@ -235,15 +235,15 @@ describe("the blank facts and seed of a process without a session", () => {
       sessionId: "oc-1",
       cwd: "/w",
       pid: process.pid,
-      detail: "Open but never prompted",
+      detail: "Started here, and waiting for its first ask",
       start: "opencode",
       since: 5,
     });
     expect(seed).toMatchObject({
       handle: "oc-1",
       alive: true,
-      bucket: "closed",
-      reason: null,
+      bucket: "needs",
+      reason: "your turn",
       chat: null,
       focusPid: process.pid,
       pidFromTable: true,
