@@ -507,11 +507,34 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
   };
 }
 
+// Codex makes its state database some seconds after it starts on a fresh home, and it may not
+// open at all: a Codex running meanwhile is on the board all the same, as a session not yet asked.
+function withoutDatabase(accept: (cwd: string) => boolean): Seed[] {
+  return processesMatching(PROCESS)
+    .filter((proc) => isAlive(proc.pid) && accept(proc.cwd))
+    .map((proc) => blankOf(proc, null));
+}
+
+function blankOf(proc: ProcMatch, id: string | null): Seed {
+  const sessionId = id ?? `codex-${proc.pid}`;
+  return blankSeed({
+    agent: "codex",
+    sessionId,
+    handle: id ? id.slice(-8) : sessionId,
+    cwd: proc.cwd,
+    pid: proc.pid,
+    detail: "Started here, and waiting for its first ask",
+    start: "codex",
+    screen: SCREEN,
+    onScreen: waitingIn,
+  });
+}
+
 export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   const file = stateDatabase();
-  if (!file) return [];
+  if (!file) return withoutDatabase(accept);
   const db = database("codex", file, BUSY_MS);
-  if (!db) return [];
+  if (!db) return withoutDatabase(accept);
   const now = Date.now();
   let list: Thread[];
   let holders: Holders;
@@ -546,20 +569,7 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   for (const proc of holders.live) {
     const id = threadOfPid.get(proc.pid) ?? null;
     if ((id && seeded.has(id)) || !accept(proc.cwd)) continue;
-    const sessionId = id ?? `codex-${proc.pid}`;
-    seeds.push(
-      blankSeed({
-        agent: "codex",
-        sessionId,
-        handle: id ? id.slice(-8) : sessionId,
-        cwd: proc.cwd,
-        pid: proc.pid,
-        detail: "Started here, and waiting for its first ask",
-        start: "codex",
-        screen: SCREEN,
-        onScreen: waitingIn,
-      }),
-    );
+    seeds.push(blankOf(proc, id));
   }
   return seeds;
 }
@@ -606,9 +616,12 @@ function trustOverride(dir: string): string {
 export const codexProvider: Provider = {
   id: "codex",
   label: LABEL,
-  // Codex makes its sessions folder with its first thread, but its state database as it starts: a
-  // Codex just started, and never prompted yet, is there all the same.
-  present: () => fs.existsSync(SESSIONS) || stateDatabase() !== null,
+  // Codex makes its sessions folder with its first thread and its state database some seconds
+  // after it starts: a Codex just started, and never prompted yet, is there all the same.
+  present: () =>
+    fs.existsSync(SESSIONS) ||
+    stateDatabase() !== null ||
+    (fs.existsSync(ROOT) && processFamily(PROCESS).some((proc) => isAlive(proc.pid))),
   watching: () => [{ dir: ROOT, recursive: false }],
   seeds: collectSeeds,
   messages: messagesOf,

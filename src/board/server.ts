@@ -22,6 +22,7 @@ import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGat
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
 import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
+import { freshen as freshenProcesses } from "../foundation/procs.js";
 import { notifyLinks } from "../facts/links.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
@@ -398,6 +399,8 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
 
   const scheduleRefresh = (): void => {
     if (pending || stopped) return;
+    // Read in the background while the burst settles, so the build sees what started or ended.
+    freshenProcesses();
     pending = setTimeout(() => {
       pending = null;
       dropPanes();

@@ -223,3 +223,60 @@ export async function startFlow(
     throw err;
   }
 }
+
+/** A pane started by hand, as a user starts an agent in a tmux session of their own. */
+export function startByHand(
+  tmux: TmuxServer,
+  name: string,
+  cwd: string,
+  env: Record<string, string>,
+  command: string[],
+): Hosted {
+  const assignments = Object.entries(env).map(([key, value]) => `${key}=${value}`);
+  const pane = tmux.start(name, ["env", ...assignments, ...command], { cwd, width: 120, height: 40 });
+  const pid = Number(tmux.tmux(["display-message", "-p", "-t", pane, "#{pane_pid}"]));
+  return { session: name, pane, pid };
+}
+
+/**
+ * Puts a line into a pane as a user's terminal pastes it (bracketed, so an agent that takes a fast
+ * run of keys for a paste knows where the paste ends), and presses Enter once the screen shows it.
+ */
+export async function typeLine(tmux: TmuxServer, pane: string, text: string): Promise<void> {
+  tmux.tmux(["set-buffer", "-b", "typed", text]);
+  tmux.tmux(["paste-buffer", "-p", "-d", "-b", "typed", "-t", pane]);
+  await tmux.waitFor(pane, (screen) => screen.includes(text), 15_000);
+  tmux.tmux(["send-keys", "-t", pane, "Enter"]);
+}
+
+export type Timed = { row: Row; ms: number };
+
+/**
+ * The row passing `test`, and how long after the change it shows it: `changed` is polled with the
+ * board (every 50 ms) and the first poll that sees it marks the change; a row that shows before the
+ * change is seen counts from the poll that found both. So the time is never more than the board took.
+ */
+export async function rowAfter(
+  board: FlowBoard,
+  changed: () => boolean,
+  test: (row: Row) => boolean,
+  what: string,
+  { timeoutMs = 60_000, explain = () => "" }: { timeoutMs?: number; explain?: () => string } = {},
+): Promise<Timed> {
+  const deadline = Date.now() + timeoutMs;
+  let at: number | null = null;
+  let last: Row[] = [];
+  for (;;) {
+    if (at === null && changed()) at = Date.now();
+    last = await board.rows();
+    const row = last.find(test);
+    if (row && at !== null) return { row, ms: Date.now() - at };
+    if (row && changed()) return { row, ms: 0 };
+    if (Date.now() > deadline) {
+      const seen = last.map((r) => [r.agent, r.sessionId, r.pid, r.alive, r.bucket, r.reason, r.detail]);
+      const change = at === null ? "never seen" : "seen";
+      throw new Error(`no row ${what} (change ${change}): ${JSON.stringify(seen)}\n${explain()}`);
+    }
+    await sleep(50);
+  }
+}
