@@ -428,7 +428,11 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
     lastGood = { seeds: fresh, at: now };
     return fresh;
   }
-  return now - lastGood.at > LAST_GOOD_MS ? settled(lastGood.seeds) : lastGood.seeds;
+  if (now - lastGood.at > LAST_GOOD_MS) return settled(lastGood.seeds);
+  // Within the bound, a seed still says nothing live of a process that has ended since.
+  return lastGood.seeds.flatMap((seed) =>
+    seed.pid !== null && !isAlive(seed.pid) ? settled([seed]) : [seed],
+  );
 }
 
 // The newest `keep` text parts of a session, oldest first.

@@ -15,6 +15,7 @@ import {
   USER,
 } from "../helpers/opencodeFixture.js";
 import { createTempHome } from "../helpers/tempHome.js";
+import { until } from "../helpers/wait.js";
 
 const home = createTempHome();
 home.apply();
@@ -320,7 +321,7 @@ describe("history, start and the guarded read", () => {
     expect(tries).toBe(1);
   });
 
-  it("keeps the last good seeds when a read fails, until they are too old to count as live", () => {
+  it("keeps the last good seeds when a read fails, until they are too old to count as live", async () => {
     const good = seedsNow();
     expect(good.some((seed) => seed.alive)).toBe(true);
     const moved = `${oc.file}.kept`;
@@ -331,6 +332,15 @@ describe("history, start and the guarded read", () => {
       expect(seedsNow().map((seed) => [seed.sessionId, seed.alive])).toEqual(
         good.map((seed) => [seed.sessionId, seed.alive]),
       );
+      // A process that ends meanwhile takes its session off the live list, last good word or not.
+      expect(seedsNow().find((seed) => seed.sessionId === sid("one_new"))).toMatchObject({ pid: pids.one });
+      process.kill(pids.one, "SIGKILL");
+      await until(() => !shared.isAlive(pids.one), "the killed process to be gone");
+      expect(seedsNow().find((seed) => seed.sessionId === sid("one_new"))).toMatchObject({
+        alive: false,
+        bucket: "closed",
+        pid: null,
+      });
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(Date.now() + LAST_GOOD_MS + 1_000);
       const stale = seedsNow();

@@ -10,10 +10,12 @@ import { tempRoot } from "../helpers/realClaude.js";
 import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
 import {
   type Flow,
-  type Hosted,
   isRunning,
+  killAgent,
   type Row,
-  rowAfter,
+  runSteps,
+  type Step,
+  type StepSession,
   sleep,
   startByHand,
   startFlow,
@@ -32,43 +34,6 @@ let flow: Flow | undefined;
 
 const board = () => (flow as Flow).board;
 
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  const walk = (at: number) => {
-    for (const child of children.get(at) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-// The app-server Codex starts lives on by design; what the user kills is Codex itself.
-function killTree(pid: number): void {
-  const codexes = descendants(pid).filter((one) => {
-    try {
-      return !fs.readFileSync(`/proc/${one}/cmdline`, "utf8").includes("app-server");
-    } catch {
-      return false;
-    }
-  });
-  for (const one of [pid, ...codexes]) {
-    try {
-      process.kill(one, "SIGKILL");
-    } catch {}
-  }
-}
-
 function serversOf(dir: string | undefined): boolean {
   if (!dir) return false;
   return fs.readdirSync("/proc").some((name) => {
@@ -82,28 +47,12 @@ function serversOf(dir: string | undefined): boolean {
 const screen = (pane: string) => (flow as Flow).tmux.capture(pane);
 const post = (route: string, body?: string) => board().post(route, body);
 
-type Session = Hosted & {
-  /** The id its row went by last: a finished session's row has no pid or pane left to know it by. */
-  id?: string;
-  ours: (row: Row) => boolean;
-  say(text: string): Promise<void>;
-  approve(row: Row): Promise<void>;
-  end(): Promise<void>;
-};
-
-type Step = {
-  what: string;
-  act: (session: Session) => Promise<void>;
-  /** The change the board must follow: on the screen, or of the process. */
-  changed: (session: Session) => boolean;
-  row: (row: Row) => boolean;
-  shows: Record<string, unknown>;
-};
+type Session = StepSession;
 
 // Codex draws its approval in place of its composer, with this line under the choices.
 const asking = (pane: string) => screen(pane).includes("Press enter to confirm");
 
-function steps(dir: string, byHand: boolean): Step[] {
+function steps(dir: string, byHand: boolean): Step<Session>[] {
   const marker = path.join(dir, "approved.txt");
   const first: Step[] = byHand
     ? [
@@ -219,7 +168,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
         tmux.tmux(["send-keys", "-t", started.pane, "y"]);
       },
       // Codex's launcher and the program it runs.
-      end: async () => killTree(started.pid),
+      end: async () => killAgent(started.pid, /app-server/),
     };
   }
 
@@ -287,22 +236,8 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     async (how, start) => {
       const dir = path.join(root, how.startsWith("by") ? "mine" : "hosted");
       const session = await start(dir);
-      for (const step of steps(dir, start === byHand)) {
-        await step.act(session);
-        const { row, ms } = await rowAfter(
-          board(),
-          () => step.changed(session),
-          (r) => session.ours(r) && step.row(r),
-          step.what,
-          { explain: () => screen(session.pane) },
-        );
-        expect(row, step.what).toMatchObject(step.shows);
-        session.id = row.sessionId;
-        expect(ms, step.what).toBeLessThan(LIMIT_MS);
-      }
-      // No row stays live for the pid that is gone.
-      const rows = await board().rows();
-      expect(rows.filter((r) => r.pid === session.pid && r.alive)).toEqual([]);
+      const { board: served, tmux } = flow as Flow;
+      await runSteps(served, tmux, session, steps(dir, start === byHand), LIMIT_MS, expect);
     },
     240_000,
   );

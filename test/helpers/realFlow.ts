@@ -280,3 +280,92 @@ export async function rowAfter(
     await sleep(50);
   }
 }
+
+/** A session a table of steps takes through: how it is known on the board, typed into and ended. */
+export type StepSession = Hosted & {
+  /** The id its row went by last: a finished session's row has no pid or pane left to know it by. */
+  id?: string;
+  ours: (row: Row) => boolean;
+  say(text: string): Promise<void>;
+  /** Says yes to the dialog the row shows. */
+  approve(row: Row): Promise<void>;
+  end(): Promise<void>;
+};
+
+export type Step<S extends StepSession = StepSession> = {
+  what: string;
+  act: (session: S) => Promise<void>;
+  /** The change the board must follow, on the screen or of the process. */
+  changed: (session: S) => boolean;
+  row: (row: Row) => boolean;
+  shows: Record<string, unknown>;
+};
+
+/**
+ * Takes a session through the steps: each act, then the row the step shows, which must come within
+ * `limitMs` of the change. Afterwards no live row is left for the session's process.
+ */
+export async function runSteps<S extends StepSession>(
+  board: FlowBoard,
+  tmux: TmuxServer,
+  session: S,
+  steps: Step<S>[],
+  limitMs: number,
+  check: (
+    actual: unknown,
+    what: string,
+  ) => { toMatchObject(shape: object): void; toBeLessThan(n: number): void },
+): Promise<void> {
+  for (const step of steps) {
+    await step.act(session);
+    const { row, ms } = await rowAfter(
+      board,
+      () => step.changed(session),
+      (r) => session.ours(r) && step.row(r),
+      step.what,
+      {
+        explain: () => {
+          try {
+            return tmux.capture(session.pane);
+          } catch {
+            return "(its pane is gone)";
+          }
+        },
+      },
+    );
+    check(row, step.what).toMatchObject(step.shows);
+    check(ms, step.what).toBeLessThan(limitMs);
+    session.id = row.sessionId;
+  }
+  const rows = await board.rows();
+  check(
+    rows.filter((r) => r.pid === session.pid && r.alive),
+    "no live row for the ended process",
+  ).toMatchObject([]);
+}
+
+/** The pid and every process below it, children first found by walking /proc. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  const out = [pid];
+  for (let at = 0; at < out.length; at++) out.push(...(children.get(out[at]) ?? []));
+  return out;
+}
+
+/** `kill -9` of an agent and the programs it runs, but for those `spare` names (a daemon of its own). */
+export function killAgent(pid: number, spare: RegExp | null = null): void {
+  for (const one of processTree(pid)) {
+    try {
+      if (spare && spare.test(fs.readFileSync(`/proc/${one}/cmdline`, "utf8"))) continue;
+      process.kill(one, "SIGKILL");
+    } catch {}
+  }
+}
