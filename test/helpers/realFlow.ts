@@ -364,7 +364,7 @@ export function processTree(pid: number): number[] {
 export function killAgent(pid: number, spare: RegExp | null = null): void {
   for (const one of processTree(pid)) {
     try {
-      if (spare && spare.test(fs.readFileSync(`/proc/${one}/cmdline`, "utf8"))) continue;
+      if (spare?.test(fs.readFileSync(`/proc/${one}/cmdline`, "utf8"))) continue;
       process.kill(one, "SIGKILL");
     } catch {}
   }
