@@ -39,6 +39,7 @@ import {
   SCREEN_DETAIL_CHARS,
   type Subagent,
   truncate,
+  waitingOnScreen,
 } from "./shared.js";
 import { isObject } from "../foundation/json.js";
 
@@ -634,6 +635,11 @@ function liveSessions(now: number): Live {
 }
 
 /** Sessions that wrote their key file but no record yet, once they are old enough to be real. */
+// Claude Code asks whether to trust a folder before anything else, and waits there for good.
+function asksAtStart(pid: number): boolean {
+  return waitingOnScreen(pid, waitingIn)?.reason === "permission";
+}
+
 function startingSeeds(recordPids: Set<number>, accept: (cwd: string) => boolean, now: number): Seed[] {
   const keys: { pid: number; since: number }[] = [];
   for (const name of listDir(SESSIONS_DIR)) {
@@ -648,7 +654,8 @@ function startingSeeds(recordPids: Set<number>, accept: (cwd: string) => boolean
     } catch {
       continue;
     }
-    if (now - mtimeMs >= STARTING_MS) keys.push({ pid, since: mtimeMs });
+    // A young one is worth a row at once when its screen already asks something of the user.
+    if (now - mtimeMs >= STARTING_MS || asksAtStart(pid)) keys.push({ pid, since: mtimeMs });
   }
   if (keys.length === 0) return [];
   const procs = processesMatching(PROCESS);
