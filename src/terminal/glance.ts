@@ -63,15 +63,17 @@ export function watchedPanes(): number {
   return seen.size;
 }
 
-// One invocation for every pane of one server: a marked line naming the pane, then its screen.
+// One invocation for every pane of one server: a marked line with the pane's place in the list,
+// then its screen. The place, not the pane id: the marked text is a format that tmux also hands to
+// strftime, which reads "%7" as a padded field.
 function lookArgs(panes: Pane[]): string[][] {
-  return panes.flatMap((pane) => [
-    ["display-message", "-p", "-t", pane.pane, `${MARK}${pane.pane}`],
+  return panes.flatMap((pane, at) => [
+    ["display-message", "-p", "-t", pane.pane, `${MARK}${at}`],
     ["capture-pane", "-p", "-t", pane.pane],
   ]);
 }
 
-/** The screens in a look's output, by pane id. */
+/** The screens in a look's output, by the place of their pane in the look. */
 export function parseLook(out: string): Map<string, string> {
   const screens = new Map<string, string>();
   let id: string | null = null;
@@ -98,7 +100,7 @@ export function parseLook(out: string): Map<string, string> {
 async function lookAt(socket: Socket, panes: Pane[]): Promise<boolean> {
   let out: string;
   try {
-    // tmux stops at the first command that fails (a pane that closed): what came before still counts.
+    // tmux runs the whole chain or, when one of its panes has closed, gives nothing at all.
     out = await tmux(socket, lookArgs(panes), {
       timeout: LOOK_TIMEOUT_MS,
       maxBuffer: LOOK_MAX_BYTES,
@@ -111,26 +113,34 @@ async function lookAt(socket: Socket, panes: Pane[]): Promise<boolean> {
   }
   const screens = parseLook(out);
   let changed = false;
-  let missed = false;
-  for (const pane of panes) {
+  for (const [at, pane] of panes.entries()) {
     const entry = seen.get(paneKey(pane));
-    if (!entry) continue;
-    const screen = screens.get(pane.pane);
-    if (screen === undefined) {
-      // The first pane without a screen is the one that failed (it closed): it is no longer looked
-      // at unless a build asks for it again. Those after it were not reached, and wait for the next look.
-      if (!missed) {
-        seen.delete(paneKey(pane));
-        if (entry.screen !== null) changed = true;
-      }
-      missed = true;
-      continue;
-    }
-    if (screen === entry.screen) continue;
+    const screen = screens.get(String(at));
+    if (!entry || screen === undefined || screen === entry.screen) continue;
     entry.screen = screen;
     // The chat facet's own cache keys on the window's activity, which may lag behind this look.
     forgetScreen(pane);
     changed = true;
+  }
+  if (screens.size < panes.length && (await dropClosed(socket, panes))) changed = true;
+  return changed;
+}
+
+// Only after a look that missed panes: which of them are still there. Those that closed are no
+// longer looked at unless a build asks for them again; the rest are read on the next look.
+async function dropClosed(socket: Socket, panes: Pane[]): Promise<boolean> {
+  let listed: Set<string>;
+  try {
+    listed = new Set((await tmux(socket, ["list-panes", "-a", "-F", "#{pane_id}"])).split("\n"));
+  } catch {
+    listed = new Set();
+  }
+  let changed = false;
+  for (const pane of panes) {
+    if (listed.has(pane.pane)) continue;
+    const key = paneKey(pane);
+    if (seen.get(key)?.screen != null) changed = true;
+    seen.delete(key);
   }
   return changed;
 }
