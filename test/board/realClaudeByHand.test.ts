@@ -111,7 +111,7 @@ function steps(): Step[] {
     {
       what: "at work once the prompt is answered",
       act: (s) => choose(s.pane, "Yes"),
-      changed: (s) => fs.existsSync(marker),
+      changed: () => fs.existsSync(marker),
       row: (r) => r.bucket === "running",
       shows: { reason: null },
     },

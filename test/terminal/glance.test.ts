@@ -87,8 +87,6 @@ describe("the look at the screens of live sessions", () => {
     glance.beginRound();
     expect(glance.visibleScreen(mine.pid)).toBeNull();
     expect(glance.visibleScreen(hosted.pid) ?? "unread").toContain("input box ready");
-    const { paneOf } = await import("../../src/terminal/focus.js");
-    const { recent } = await import("../../src/foundation/log.js");
     await glance.lookAtScreens();
     expect(glance.visibleScreen(mine.pid) ?? "unread").toContain("input box ready");
     expect(glance.visibleScreen(process.pid)).toBeNull();
