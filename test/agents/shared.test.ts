@@ -256,3 +256,25 @@ describe("the blank facts and seed of a process without a session", () => {
     expect(seed).not.toHaveProperty("messages");
   });
 });
+
+describe("the bucket and detail of a session whose agent records no live status", () => {
+  const facts = (turns: number, lastRole: "user" | "tools" | "agent" | null) => ({
+    ...shared.noFacts("/w"),
+    turns,
+    lastRole,
+    lastTs: Date.now(),
+  });
+
+  it.each([
+    ["live, never asked", facts(0, null), true, "needs", "Started here, and waiting for its first ask"],
+    ["live, answered", facts(2, "agent"), true, "needs", "Waiting on your next message"],
+    ["ended after its answer", facts(2, "agent"), false, "closed", "Idle since its last answer"],
+    ["ended at work", facts(2, "tools"), false, "closed", shared.ENDED_IN_TURN],
+    ["ended before any answer came", facts(1, "user"), false, "closed", shared.ENDED_IN_TURN],
+    ["ended never asked", facts(0, null), false, "closed", "Open but never prompted"],
+  ] as const)("%s", (_what, known, live, bucket, detail) => {
+    const classification = shared.silence(known, live, null);
+    expect(classification.bucket).toBe(bucket);
+    expect(shared.silenceDetail("Codex", classification, known, live)).toBe(detail);
+  });
+});
