@@ -16,6 +16,7 @@ import {
 import { claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
 import {
   type Flow,
+  hasEnded,
   isRunning,
   killAgent,
   type Row,
@@ -150,7 +151,7 @@ function steps(): Step[] {
     {
       what: "closed once killed in the middle of its turn",
       act: async (s) => killAgent(s.pid),
-      changed: (s) => !isRunning(s.pid),
+      changed: (s) => hasEnded(s.pid),
       row: (r) => !r.alive,
       shows: { bucket: "closed", detail: ENDED },
     },

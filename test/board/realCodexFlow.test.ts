@@ -10,7 +10,7 @@ import { tempRoot } from "../helpers/realClaude.js";
 import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
 import {
   type Flow,
-  isRunning,
+  hasEnded,
   killAgent,
   type Row,
   runSteps,
@@ -114,7 +114,7 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
     {
       what: byHand ? "closed once killed in the middle of its turn" : "closed once it quit",
       act: (s) => s.end(),
-      changed: (s) => !isRunning(s.pid),
+      changed: (s) => hasEnded(s.pid),
       row: (r) => !r.alive,
       shows: { bucket: "closed", detail: byHand ? ENDED : expect.any(String) },
     },
@@ -219,10 +219,10 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
         await press("escape");
         await tmux.waitFor(pane, (text) => text.includes("Ask Codex to do anything"), 15_000);
         // Codex quits on Ctrl-C at an idle composer; some versions ask for a second one.
-        for (let tries = 0; tries < 3 && isRunning(Number(pid)); tries++) {
+        for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
           await press("ctrl-c");
           const until = Date.now() + 3_000;
-          while (Date.now() < until && isRunning(Number(pid))) await sleep(100);
+          while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
         }
       },
     };

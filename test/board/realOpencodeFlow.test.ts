@@ -11,7 +11,7 @@ import { tempRoot } from "../helpers/realClaude.js";
 import { createOpencodeHome, type OpencodeHome, opencodeBinary } from "../helpers/realOpencode.js";
 import {
   type Flow,
-  isRunning,
+  hasEnded,
   killAgent,
   type Row,
   runSteps,
@@ -140,7 +140,7 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
     {
       what: byHand ? "closed once killed in the middle of its turn" : "closed once it quit",
       act: (s) => s.end(),
-      changed: (s) => !isRunning(s.pid),
+      changed: (s) => hasEnded(s.pid),
       row: (r) => !r.alive,
       shows: { bucket: "closed", detail: byHand ? ENDED : expect.any(String) },
     },
@@ -230,10 +230,10 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
       press: (key) => press(key),
       async end() {
         // OpenCode ends on Ctrl-C, in a turn or not; a busy one may need it again.
-        for (let tries = 0; tries < 3 && isRunning(Number(pid)); tries++) {
+        for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
           await press("ctrl-c");
           const until = Date.now() + 3_000;
-          while (Date.now() < until && isRunning(Number(pid))) await sleep(100);
+          while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
         }
       },
     };

@@ -38,6 +38,20 @@ export function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Whether a process has ended: gone, or killed and not yet reaped by its parent (a pane's program
+ * waits on the tmux server for that, which a loaded machine may take a while to get round to).
+ */
+export function hasEnded(pid: number): boolean {
+  if (!isRunning(pid)) return true;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    return true;
+  }
+}
+
 /** A tmux server of the test file's own, its panes drawn at one size. */
 export function createPaneServer(): TmuxServer {
   const tmux = createTmuxServer();
