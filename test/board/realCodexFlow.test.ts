@@ -4,7 +4,7 @@
 // from the moment the screen or the process changed.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
@@ -31,6 +31,8 @@ let root: string;
 let service: ModelService;
 let codex: CodexHome;
 let flow: Flow | undefined;
+// The session of the case under way: one that failed half-way must not answer the next case's turns.
+let current: StepSession | undefined;
 
 const board = () => (flow as Flow).board;
 
@@ -137,6 +139,11 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     });
   }, 60_000);
 
+  afterEach(() => {
+    if (current) killAgent(current.pid, /app-server/);
+    current = undefined;
+  });
+
   afterAll(async () => {
     await flow?.board.stop();
     flow?.tmux.close();
@@ -236,6 +243,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     async (how, start) => {
       const dir = path.join(root, how.startsWith("by") ? "mine" : "hosted");
       const session = await start(dir);
+      current = session;
       const { board: served, tmux } = flow as Flow;
       await runSteps(served, tmux, session, steps(dir, start === byHand), LIMIT_MS, expect);
     },

@@ -5,7 +5,7 @@
 // process changed. OpenCode's box is not one the board types a message into, so keys do it there.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { createOpencodeHome, type OpencodeHome, opencodeBinary } from "../helpers/realOpencode.js";
@@ -33,6 +33,8 @@ let root: string;
 let service: ModelService;
 let opencode: OpencodeHome;
 let flow: Flow | undefined;
+// The session of the case under way: one that failed half-way must not answer the next case's turns.
+let current: StepSession | undefined;
 
 const board = () => (flow as Flow).board;
 const screen = (pane: string) => (flow as Flow).tmux.capture(pane);
@@ -163,6 +165,11 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     });
   }, 60_000);
 
+  afterEach(() => {
+    if (current) killAgent(current.pid);
+    current = undefined;
+  });
+
   afterAll(async () => {
     await flow?.board.stop();
     flow?.tmux.close();
@@ -246,6 +253,7 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     "shows each step within a second, started %s",
     async (how, start) => {
       const session = await start(path.join(root, how.startsWith("by") ? "mine" : "hosted"));
+      current = session;
       const { board: served, tmux } = flow as Flow;
       await runSteps(
         served,
