@@ -36,15 +36,19 @@ let current: StepSession | undefined;
 
 const board = () => (flow as Flow).board;
 
-function serversOf(dir: string | undefined): boolean {
-  if (!dir) return false;
-  return fs.readdirSync("/proc").some((name) => {
-    try {
-      return /^\d+$/.test(name) && fs.readFileSync(`/proc/${name}/cmdline`, "utf8").startsWith(dir);
-    } catch {
-      return false;
-    }
-  });
+// The processes running Codex's own copies under the home: its app-servers.
+function serversOf(dir: string | undefined): number[] {
+  if (!dir) return [];
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => {
+      try {
+        return /^\d+$/.test(name) && fs.readFileSync(`/proc/${name}/cmdline`, "utf8").startsWith(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 const screen = (pane: string) => (flow as Flow).tmux.capture(pane);
 const post = (route: string, body?: string) => board().post(route, body);
@@ -149,8 +153,10 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     flow?.tmux.close();
     codex?.stopServers();
     // The app-servers write in the home until they are gone.
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && serversOf(codex?.codexDir)) await sleep(100);
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline && serversOf(codex?.codexDir).length) await sleep(100);
+    // A managed app-server may outlive its SIGTERM; nothing of this file is left running.
+    for (const pid of serversOf(codex?.codexDir)) killAgent(pid);
     await service?.close();
     flow?.restoreEnv();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
