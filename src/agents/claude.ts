@@ -6,7 +6,7 @@ import { type Classification, deriveBucket, quietDetail, stalledDetail } from ".
 import { readTranscript, turnEnded } from "../facts/cache.js";
 import { attachCommand, chatAvailable } from "../terminal/chat.js";
 import { DEFAULTS, loadConfig } from "../foundation/config.js";
-import { boxOf, type Chat, chatOf, dialogFrom } from "../terminal/dialog.js";
+import { boxOf, type Chat, chatOf, dialogFrom, wordsAbove } from "../terminal/dialog.js";
 import type { Facts, PrLink, Step } from "../facts/facts.js";
 import { checkoutOf } from "../foundation/git.js";
 import { debugError } from "../foundation/log.js";
@@ -25,15 +25,21 @@ import { parsePrHref } from "../facts/tickets.js";
 import {
   blankSeed,
   chooseMode,
+  dialogReason,
+  ENDED_IN_TURN,
+  endedInTurn,
   isAlive,
   isSafeId,
   modeFor,
+  type OnScreen,
   type Pickup,
   type Provider,
   type Seed,
   type SeedsOptions,
+  SCREEN_DETAIL_CHARS,
   type Subagent,
   truncate,
+  waitingOnScreen,
 } from "./shared.js";
 import { isObject } from "../foundation/json.js";
 
@@ -297,6 +303,41 @@ export function classify(
   return { bucket: "closed", reason: null };
 }
 
+/** The detail line of a live session that has not been asked anything yet. */
+export const FIRST_ASK = "Started here, and waiting for its first ask";
+
+// Claude Code asks whether to trust a folder before it starts a session there, with its choices
+// marked by the cursor alone, not numbered.
+const TRUST = /^\s*(?:Trust this folder\?|Do you trust the files in this folder\?)/;
+
+/**
+ * What the screen of a Claude Code that has no session record yet shows it waiting on: its folder
+ * trust question, another of its dialogs, or its empty box before the first ask.
+ */
+export function waitingIn(screen: string): OnScreen | null {
+  const rows = screen.split("\n");
+  const trust = rows.findIndex((row) => TRUST.test(row));
+  if (trust >= 0) {
+    const words = rows
+      .slice(trust, trust + 3)
+      .map((row) => row.trim())
+      .filter(Boolean);
+    return {
+      reason: "permission",
+      detail: truncate(words.join(" "), SCREEN_DETAIL_CHARS) ?? "Trust this folder?",
+    };
+  }
+  const dialog = dialogFrom(screen);
+  if (dialog) {
+    const words = dialog.question || wordsAbove(screen, 0);
+    return {
+      reason: dialogReason(`${words} ${dialog.choices.map((choice) => choice.label).join(" ")}`),
+      detail: truncate(words, SCREEN_DETAIL_CHARS) ?? dialog.choices[0].label,
+    };
+  }
+  return boxOf(screen) !== null ? { reason: "your turn", detail: FIRST_ASK } : null;
+}
+
 function detailOf(
   classification: Classification,
   record: SessionRecord | null,
@@ -313,10 +354,11 @@ function detailOf(
   if (reason === "stalled") return stalledDetail(LABEL);
   if (reason === "asked you") return "Asked you a question and is waiting on your answer";
   if (reason === "waiting") return `Waiting on ${record?.waitingFor ?? "something it did not name"}`;
-  if (!facts?.turns) return "Open but never prompted";
+  if (!facts?.turns) return record && bucket === "needs" ? FIRST_ASK : "Open but never prompted";
   // Idle on a prompt it never answered: the turn was stopped.
   if (record?.status === "idle" && facts.unanswered) return "Stopped before it finished; your turn";
   if (record) return "Idle since its last answer";
+  if (endedInTurn(facts)) return ENDED_IN_TURN;
   return "No longer running";
 }
 
@@ -403,6 +445,13 @@ function runningSubagents(transcript: string, now: number): Subagent[] {
   return found.sort((a, b) => (a.started ?? 0) - (b.started ?? 0));
 }
 
+// A live interactive session is never closed: one that has not been asked anything yet (its
+// record says no status, or idle before a first turn) waits on the user's first ask.
+function liveNeverClosed(record: SessionRecord | null, classification: Classification): Classification {
+  if (!record || record.kind === "bg" || classification.bucket !== "closed") return classification;
+  return { bucket: "needs", reason: "your turn" };
+}
+
 function buildSeed(source: Source, now: number): Seed {
   const record = source.record ?? null;
   const job = source.job ?? null;
@@ -428,9 +477,11 @@ function buildSeed(source: Source, now: number): Seed {
   if (chatPid && !(window && !parked))
     chat = chatOf(chatPid, record?.status ?? "", transcript, parked ?? undefined);
 
-  const classification =
+  const classification = liveNeverClosed(
+    record,
     classify(record, job, facts?.turns ?? 0, chat) ??
-    deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now);
+      deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now),
+  );
 
   const usable =
     record?.name && record.name.length <= MAX_HANDLE_CHARS && !/\s/.test(record.name) ? record.name : null;
@@ -591,6 +642,11 @@ function liveSessions(now: number): Live {
 }
 
 /** Sessions that wrote their key file but no record yet, once they are old enough to be real. */
+// Claude Code asks whether to trust a folder before anything else, and waits there for good.
+function asksAtStart(pid: number): boolean {
+  return waitingOnScreen(pid, waitingIn)?.reason === "permission";
+}
+
 function startingSeeds(recordPids: Set<number>, accept: (cwd: string) => boolean, now: number): Seed[] {
   const keys: { pid: number; since: number }[] = [];
   for (const name of listDir(SESSIONS_DIR)) {
@@ -605,7 +661,8 @@ function startingSeeds(recordPids: Set<number>, accept: (cwd: string) => boolean
     } catch {
       continue;
     }
-    if (now - mtimeMs >= STARTING_MS) keys.push({ pid, since: mtimeMs });
+    // A young one is worth a row at once when its screen already asks something of the user.
+    if (now - mtimeMs >= STARTING_MS || asksAtStart(pid)) keys.push({ pid, since: mtimeMs });
   }
   if (keys.length === 0) return [];
   const procs = processesMatching(PROCESS);
@@ -622,6 +679,8 @@ function startingSeeds(recordPids: Set<number>, accept: (cwd: string) => boolean
         detail: "Waiting on its own screen before it starts",
         start: "claude",
         since: key.since,
+        reason: "waiting",
+        onScreen: waitingIn,
       }),
     );
   }

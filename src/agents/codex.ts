@@ -8,7 +8,7 @@ import { envDir, HOME } from "../foundation/paths.js";
 import type { ReadState } from "../foundation/reader.js";
 import { isObject, jsonRecords } from "../foundation/json.js";
 import { openUnder, processesMatching, processFamily, type ProcMatch } from "../foundation/procs.js";
-import { chatOnScreen } from "../terminal/dialog.js";
+import { chatOnScreen, dialogFrom, firstOptionRow, wordsAbove } from "../terminal/dialog.js";
 import type { Message } from "../terminal/messages.js";
 import { shellQuote } from "../terminal/terminal.js";
 import {
@@ -18,16 +18,21 @@ import {
   type Database,
   database,
   type Facts,
+  dialogReason,
   historyMessages,
+  isAlive,
   isRegularFile,
   type LogScan,
   type MessageFold,
   noFacts,
+  type OnScreen,
+  overScreen,
   pickup,
   type Provider,
   readLogEntry,
   recentMessages,
   revivable,
+  SCREEN_DETAIL_CHARS,
   type ScreenReader,
   type Seed,
   type SeedsOptions,
@@ -35,6 +40,7 @@ import {
   silence,
   silenceDetail,
   truncate,
+  waitingOnScreen,
 } from "./shared.js";
 
 export const LABEL = "Codex";
@@ -375,6 +381,21 @@ export function composerIn(screen: string): string | null {
   return null;
 }
 
+/**
+ * What Codex's screen shows it waiting on: one of its numbered dialogs (an approval, its trust
+ * question), drawn where the composer was. Its words are the question, the reasons and the command
+ * it spaces out above the options.
+ */
+export function waitingIn(screen: string): OnScreen | null {
+  if (composerIn(screen) !== null) return null;
+  const dialog = dialogFrom(screen);
+  if (!dialog) return null;
+  const at = firstOptionRow(screen);
+  const words = (at >= 0 ? wordsAbove(screen, at, 2) : "") || dialog.question;
+  const reason = dialogReason(`${words} ${dialog.choices.map((choice) => choice.label).join(" ")}`);
+  return { reason, detail: truncate(words, SCREEN_DETAIL_CHARS) ?? dialog.choices[0].label };
+}
+
 export const SCREEN: ScreenReader = {
   box: composerIn,
   blocked: (screen) => composerIn(screen) === null,
@@ -397,7 +418,8 @@ function lockId(file: string): string | null {
  */
 export function pidsByThread(served: (ids: string[]) => Thread[]): Holders {
   const byThread = new Map<string, number>();
-  const live = processesMatching(PROCESS);
+  // The table is a few seconds old: a Codex that quit or was killed since is no session.
+  const live = processesMatching(PROCESS).filter((proc) => isAlive(proc.pid));
   const unpaired = new Map<number, ProcMatch>();
   if (!live.length) return { byThread, live, unpaired };
   const family = processFamily(PROCESS);
@@ -457,6 +479,11 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
   const chat = live ? chatOnScreen(pid, SCREEN) : null;
   // Codex records no live status, so a thread's bucket is read from its rollout's silence.
   const classification = silence(facts, live, chat, now);
+  const shown = overScreen(
+    classification,
+    silenceDetail(LABEL, classification, facts, live),
+    live ? waitingOnScreen(pid, waitingIn) : null,
+  );
   const transcript = entry ? thread.rollout : null;
   const safe = THREAD_ID.test(thread.id);
   const go = pickup(chat, live, { start: "codex", resume: resumeCommand(thread.id) });
@@ -473,8 +500,7 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
     pidFromTable: true,
     transcript,
     facts,
-    ...classification,
-    detail: silenceDetail(LABEL, classification, facts, live),
+    ...shown,
     title: facts.aiTitle,
     titleFallback: facts.aiTitle ? null : truncate(facts.firstPrompt, FALLBACK_CHARS),
     model: facts.model,
@@ -494,11 +520,34 @@ export function seedFrom(thread: Thread, pid: number | null, now = Date.now()): 
   };
 }
 
+// Codex makes its state database some seconds after it starts on a fresh home, and it may not
+// open at all: a Codex running meanwhile is on the board all the same, as a session not yet asked.
+function withoutDatabase(accept: (cwd: string) => boolean): Seed[] {
+  return processesMatching(PROCESS)
+    .filter((proc) => isAlive(proc.pid) && accept(proc.cwd))
+    .map((proc) => blankOf(proc, null));
+}
+
+function blankOf(proc: ProcMatch, id: string | null): Seed {
+  const sessionId = id ?? `codex-${proc.pid}`;
+  return blankSeed({
+    agent: "codex",
+    sessionId,
+    handle: id ? id.slice(-8) : sessionId,
+    cwd: proc.cwd,
+    pid: proc.pid,
+    detail: "Started here, and waiting for its first ask",
+    start: "codex",
+    screen: SCREEN,
+    onScreen: waitingIn,
+  });
+}
+
 export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   const file = stateDatabase();
-  if (!file) return [];
+  if (!file) return withoutDatabase(accept);
   const db = database("codex", file, BUSY_MS);
-  if (!db) return [];
+  if (!db) return withoutDatabase(accept);
   const now = Date.now();
   let list: Thread[];
   let holders: Holders;
@@ -533,19 +582,7 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   for (const proc of holders.live) {
     const id = threadOfPid.get(proc.pid) ?? null;
     if ((id && seeded.has(id)) || !accept(proc.cwd)) continue;
-    const sessionId = id ?? `codex-${proc.pid}`;
-    seeds.push(
-      blankSeed({
-        agent: "codex",
-        sessionId,
-        handle: id ? id.slice(-8) : sessionId,
-        cwd: proc.cwd,
-        pid: proc.pid,
-        detail: "Open but never prompted",
-        start: "codex",
-        screen: SCREEN,
-      }),
-    );
+    seeds.push(blankOf(proc, id));
   }
   return seeds;
 }
@@ -592,9 +629,12 @@ function trustOverride(dir: string, level: "trusted" | "untrusted" = "trusted"):
 export const codexProvider: Provider = {
   id: "codex",
   label: LABEL,
-  // Codex makes its sessions folder with its first thread, but its state database as it starts: a
-  // Codex just started, and never prompted yet, is there all the same.
-  present: () => fs.existsSync(SESSIONS) || stateDatabase() !== null,
+  // Codex makes its sessions folder with its first thread and its state database some seconds
+  // after it starts: a Codex just started, and never prompted yet, is there all the same.
+  present: () =>
+    fs.existsSync(SESSIONS) ||
+    stateDatabase() !== null ||
+    (fs.existsSync(ROOT) && processFamily(PROCESS).some((proc) => isAlive(proc.pid))),
   watching: () => [{ dir: ROOT, recursive: false }],
   seeds: collectSeeds,
   messages: messagesOf,

@@ -15,6 +15,7 @@ import { shellQuote } from "../terminal/terminal.js";
 import {
   type Facts,
   historyMessages,
+  isAlive,
   isRegularFile,
   isSafeId,
   type LogScan,
@@ -442,7 +443,8 @@ export function pidsByChat(list: readonly CursorChat[]): Attributed {
   const byChat = new Map<string, number>();
   const commands = new Map<number, string>();
   if (!list.length) return { byChat, commands };
-  const live = processesMatching(PROCESS);
+  // The table is a few seconds old: an agent that quit or was killed since runs no chat.
+  const live = processesMatching(PROCESS).filter((proc) => isAlive(proc.pid));
   for (const proc of live) commands.set(proc.pid, proc.command);
   if (!live.length) return { byChat, commands };
   const known = new Set(list.map((chat) => chat.chatId));

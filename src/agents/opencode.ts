@@ -11,6 +11,7 @@ import { isObject } from "../foundation/json.js";
 import { debugError } from "../foundation/log.js";
 import { envDir, HOME } from "../foundation/paths.js";
 import { processesMatching, type ProcMatch } from "../foundation/procs.js";
+import { firstOptionRow, tidy, wordsAbove } from "../terminal/dialog.js";
 import { carried, HISTORY_KEEP, KEEP, type Message } from "../terminal/messages.js";
 import { shellQuote } from "../terminal/terminal.js";
 import {
@@ -20,16 +21,21 @@ import {
   type Database,
   database,
   type Facts,
+  isAlive,
   noFacts,
+  type OnScreen,
+  overScreen,
   pickup,
   type Provider,
   readOnlyPane,
+  SCREEN_DETAIL_CHARS,
   type Seed,
   type SeedsOptions,
   selectList,
   silence,
   silenceDetail,
   truncate,
+  waitingOnScreen,
 } from "./shared.js";
 
 export const LABEL = "OpenCode";
@@ -318,6 +324,51 @@ function resumeCommand(id: string): string {
   return SESSION_ID.test(id) ? `opencode --session ${shellQuote(id)}` : "opencode";
 }
 
+// OpenCode draws its permission request with buttons in a row, and its questions as a numbered
+// list whose choice is marked by colour alone, with the keys that answer it on the row below.
+const PERMISSION = /^\W*Permission required\s*$/;
+const BUTTONS = /\bAllow once\b.*\bReject\b/;
+const ANSWER_KEYS = /\benter submit\b.*\besc dismiss\b/;
+
+// A row with OpenCode's bars, marks and heading signs taken off its ends.
+function bare(row: string): string {
+  return row
+    .replace(/^[\s┃│▎]+/, "")
+    .replace(/[\s┃│]+$/, "")
+    .replace(/^[#$△]\s*/, (mark) => (mark.startsWith("$") ? mark : ""))
+    .trim();
+}
+
+/**
+ * What OpenCode's screen shows it waiting on: a permission request (what it asks leave for, up to
+ * its buttons) or a question (the question above its options).
+ */
+export function waitingIn(screen: string): OnScreen | null {
+  const rows = screen.split("\n");
+  const asked = rows.findLastIndex((row) => PERMISSION.test(bare(row)));
+  if (asked >= 0) {
+    const end = rows.findIndex((row, at) => at > asked && BUTTONS.test(row));
+    if (end < 0) return null;
+    const words = rows
+      .slice(asked, end)
+      .map(bare)
+      .filter((row) => row !== "");
+    return {
+      reason: "permission",
+      detail: truncate(words.join(": "), SCREEN_DETAIL_CHARS) ?? "Permission required",
+    };
+  }
+  const keys = rows.findLastIndex((row) => ANSWER_KEYS.test(row));
+  if (keys < 0) return null;
+  const first = firstOptionRow(rows.slice(0, keys).join("\n"));
+  if (first < 0) return null;
+  const question = wordsAbove(screen, first);
+  return {
+    reason: "asked you",
+    detail: truncate(tidy(question), SCREEN_DETAIL_CHARS) ?? "Asked you a question",
+  };
+}
+
 export function seedFrom(
   session: Session,
   tail: Tail,
@@ -327,6 +378,11 @@ export function seedFrom(
 ): Seed {
   const facts = factsOf(session, tail);
   const classification = silence(facts, live, null, now);
+  const shown = overScreen(
+    classification,
+    silenceDetail(LABEL, classification, facts, live),
+    live ? waitingOnScreen(pid, waitingIn) : null,
+  );
   const chat = readOnlyPane(pid);
   const safe = SESSION_ID.test(session.id);
   const go = pickup(chat, live, { start: "opencode", resume: resumeCommand(session.id) });
@@ -342,8 +398,7 @@ export function seedFrom(
     pidFromTable: true,
     transcript: session.id,
     facts,
-    ...classification,
-    detail: silenceDetail(LABEL, classification, facts, live),
+    ...shown,
     title: facts.aiTitle,
     titleFallback: facts.aiTitle ? null : truncate(facts.firstPrompt, FALLBACK_CHARS),
     model: facts.model,
@@ -393,8 +448,10 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
   const now = Date.now();
   const fresh = read("read sessions", (db) => {
     const held = sinceLastCommit(db);
+    // The table is a few seconds old: an OpenCode that quit or was killed since runs no session.
+    const running = processesMatching(PROCESS).filter((proc) => isAlive(proc.pid));
     const list = keptSessions(db, held, budget).filter((session) => accept(session.directory));
-    const { live, spare } = claims(list, processesMatching(PROCESS));
+    const { live, spare } = claims(list, running);
     const seeds: Seed[] = [];
     for (const proc of spare) {
       if (!accept(proc.cwd)) continue;
@@ -404,8 +461,9 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
           sessionId: `oc-${proc.pid}`,
           cwd: proc.cwd,
           pid: proc.pid,
-          detail: "Open but never prompted",
+          detail: "Started here, and waiting for its first ask",
           start: "opencode",
+          onScreen: waitingIn,
         }),
       );
     }
@@ -426,7 +484,11 @@ export function collectSeeds({ budget, accept }: SeedsOptions): Seed[] {
     lastGood = { seeds: fresh, at: now };
     return fresh;
   }
-  return now - lastGood.at > LAST_GOOD_MS ? settled(lastGood.seeds) : lastGood.seeds;
+  if (now - lastGood.at > LAST_GOOD_MS) return settled(lastGood.seeds);
+  // Within the bound, a seed still says nothing live of a process that has ended since.
+  return lastGood.seeds.flatMap((seed) =>
+    seed.pid !== null && !isAlive(seed.pid) ? settled([seed]) : [seed],
+  );
 }
 
 // The newest `keep` text parts of a session, oldest first.

@@ -12,6 +12,7 @@ import { attachCommand, chatAvailable, isChatPane } from "../terminal/chat.js";
 import { type Chat, chatOnScreen, type ScreenReader } from "../terminal/dialog.js";
 import type { Facts, PrLink } from "../facts/facts.js";
 import { paneOf } from "../terminal/focus.js";
+import { visibleScreen } from "../terminal/glance.js";
 import type { KeyName } from "../terminal/keys.js";
 import { loadConfig } from "../foundation/config.js";
 import { debug, debugError } from "../foundation/log.js";
@@ -364,12 +365,48 @@ export function readLogEntry<E extends ReadState>(
 
 /**
  * The bucket of a session whose agent records no live status, read from its log's silence; a live
- * pane the board can see that was never prompted is the user's turn.
+ * session that was never prompted is the user's turn: a live process is never closed.
  */
-export function silence(facts: Facts, live: boolean, chat: Chat | null, now = Date.now()): Classification {
+export function silence(facts: Facts, live: boolean, _chat: Chat | null, now = Date.now()): Classification {
   if (!live) return { bucket: "closed", reason: null };
-  if (facts.turns === 0 && chat) return { bucket: "needs", reason: "your turn" };
+  if (facts.turns === 0) return { bucket: "needs", reason: "your turn" };
   return deriveBucket(facts, loadConfig().quietAfterSeconds * 1000, now, false);
+}
+
+/** What a session's screen shows it waits on, in the dialog's own words. */
+export type OnScreen = { reason: Reason; detail: string };
+
+/** Reads what a screen shows an agent waiting on, or null when it shows no such thing. */
+export type ScreenWait = (screen: string) => OnScreen | null;
+
+// The words of a dialog that asks leave to act, as against one that asks the user something.
+const LEAVE = /\b(?:run|command|allow|approve|permission|trust|proceed|edit|apply|write|sandbox)/i;
+
+/** The reason of a dialog read off a screen: leave to act is a permission, anything else a question. */
+export function dialogReason(words: string): Reason {
+  return LEAVE.test(words) ? "permission" : "asked you";
+}
+
+/** How long the dialog's words may run on a row's detail line. */
+export const SCREEN_DETAIL_CHARS = 240;
+
+/**
+ * What the screen of a live process shows it waiting on, wherever the board can see that screen
+ * (its own pane, or a tmux pane the user started); null where it cannot or nothing is asked.
+ */
+export function waitingOnScreen(pid: number | null | undefined, read: ScreenWait): OnScreen | null {
+  const screen = visibleScreen(pid);
+  return screen === null ? null : read(screen);
+}
+
+/** A classification and detail line, overruled by what the screen shows when it shows a wait. */
+export function overScreen(
+  classification: Classification,
+  detail: string,
+  onScreen: OnScreen | null,
+): Classification & { detail: string } {
+  if (!onScreen) return { ...classification, detail };
+  return { bucket: "needs", reason: onScreen.reason, detail: onScreen.detail };
 }
 
 /** The detail line of a session bucketed by `silence`; `label` is the agent's display name. */
@@ -386,7 +423,19 @@ export function silenceDetail(
       ? "Started here, and waiting for its first ask"
       : "Open but never prompted";
   }
-  return live ? "Waiting on your next message" : "Idle since its last answer";
+  if (live) return "Waiting on your next message";
+  // Its process ended before the turn did: killed, or crashed, while it worked.
+  return endedInTurn(facts) ? ENDED_IN_TURN : "Idle since its last answer";
+}
+
+/** The detail line of a finished session whose process ended in the middle of a turn. */
+export const ENDED_IN_TURN = "Ended during a turn, before it answered";
+
+/** Whether a finished session's last turn never got its answer. */
+export function endedInTurn(facts: Pick<Facts, "turns" | "lastRole" | "pending">): boolean {
+  return (
+    facts.turns > 0 && (facts.lastRole === "user" || facts.lastRole === "tools" || facts.pending !== null)
+  );
 }
 
 /** The facts of a session nothing has been read of yet, standing in the given directory. */
@@ -470,15 +519,22 @@ export type BlankSeedOptions = {
   start: string;
   since?: number | null;
   screen?: ScreenReader;
+  /** What its screen shows it waiting on, wherever the board can see that screen. */
+  onScreen?: ScreenWait;
+  /** Why it needs the user where its screen says nothing: "your turn" unless given. */
+  reason?: Reason;
 };
 
 /** The seed of a live process that has no session record yet. */
 export function blankSeed(options: BlankSeedOptions): Seed {
   const chat = options.screen ? chatOnScreen(options.pid, options.screen) : readOnlyPane(options.pid);
   const since = options.since ?? null;
-  const hosted: Pick<Seed, "bucket" | "reason"> = chat
-    ? { bucket: "needs", reason: "your turn" }
-    : { bucket: "closed", reason: null };
+  // A process with no session yet waits for its first ask, or on what its screen shows.
+  const waiting = overScreen(
+    { bucket: "needs", reason: options.reason ?? "your turn" },
+    options.detail,
+    options.onScreen ? waitingOnScreen(options.pid, options.onScreen) : null,
+  );
   const go: Pickup = chat
     ? attachCommand(chat.session)
     : { resume: options.start, resumeLabel: "Start a session here" };
@@ -494,8 +550,7 @@ export function blankSeed(options: BlankSeedOptions): Seed {
     pidFromTable: true,
     transcript: null,
     facts: noFacts(options.cwd),
-    ...hosted,
-    detail: options.detail,
+    ...waiting,
     title: null,
     titleFallback: null,
     model: null,

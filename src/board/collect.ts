@@ -10,6 +10,7 @@ import type { Review } from "../features/review.js";
 import { loadConfig } from "../foundation/config.js";
 import type { Artifact, Compaction, PrLink } from "../facts/facts.js";
 import { resolveFocus } from "../terminal/focus.js";
+import { beginRound } from "../terminal/glance.js";
 import {
   branchOf,
   holdingGitReads,
@@ -447,6 +448,8 @@ function sweep(options: CollectOptions): Board {
   const accept = acceptsUnder(options.cwd);
   const budget = budgetOf(config.recentClosedSessions);
   const present = providers();
+  // The screens looked at from now on are those this build's providers ask for.
+  beginRound();
   const seeded: { provider: Provider; seed: Seed }[] = [];
   for (const provider of present) {
     let seeds: Seed[] = [];

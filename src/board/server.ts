@@ -21,6 +21,8 @@ import { dropPanes } from "../terminal/focus.js";
 import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
+import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
+import { freshen as freshenProcesses } from "../foundation/procs.js";
 import { notifyLinks } from "../facts/links.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { debug, debugError } from "../foundation/log.js";
@@ -406,6 +408,8 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   const scheduleRefresh = (): void => {
     if (pending || stopped) return;
     const wait = Math.max(0, lastChangeBuild + DEBOUNCE_MS - performance.now());
+    // Read in the background while the burst settles, so the build sees what started or ended.
+    freshenProcesses();
     pending = setTimeout(() => {
       pending = null;
       lastChangeBuild = performance.now();
@@ -498,6 +502,16 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   }, PID_CHECK_MS);
   pidCheck.unref();
 
+  // The screens of sessions whose agent says nothing on disk while it waits on the user: one tmux
+  // call a second for all of them, off the loop, and a build only when one of them changed.
+  const screenCheck = setInterval(() => {
+    if (!current) return;
+    void lookAtScreens().then((changed) => {
+      if (changed) refresh();
+    });
+  }, GLANCE_MS);
+  screenCheck.unref();
+
   const dialogCheck = setInterval(() => {
     if (clients.size === 0 || !current) return;
     try {
@@ -585,6 +599,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);
+    clearInterval(screenCheck);
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     if (pending) clearTimeout(pending);

@@ -52,6 +52,14 @@ function refresh(): void {
     });
 }
 
+/**
+ * Starts a read of the table now, whatever its age, without waiting on it: a change on disk often
+ * means a process started or ended, and the build that follows should see it.
+ */
+export function freshen(): void {
+  if (table) refresh();
+}
+
 // A table tool's output, waited for a bounded time and taken up to a bounded size.
 function readTool(cmd: string, args: string[]) {
   return spawnSync(cmd, args, {

@@ -397,3 +397,41 @@ export function chatOnScreen(pid: number | null | undefined, reader: ScreenReade
   else showing.delete(pane.session);
   return { session: pane.session, sendable, dialog };
 }
+
+/**
+ * The row of the lowest first option ("1.") on a screen below its input box, or -1: where a
+ * dialog drawn by an agent begins, marked or not.
+ */
+export function firstOptionRow(screen: string): number {
+  const rows = screen.split("\n");
+  const box = boxRow(rows);
+  for (let at = rows.length - 1; at > box; at--) {
+    const line = paneLine(rows[at]);
+    const option = line.kind === "text" ? OPTION.exec(line.text) : null;
+    if (option && Number(option[2]) === 1) return at;
+  }
+  return -1;
+}
+
+/**
+ * What a dialog says above the row `at`, in its own words on one line: the filled rows above it,
+ * across single blank rows when `gap` is 2 (an agent that spaces out its question, its reasons and
+ * its command), else the one paragraph right above it. Empty when nothing is written there.
+ */
+export function wordsAbove(screen: string, at: number, gap: 1 | 2 = 1): string {
+  const lines = screen.split("\n").map(paneLine);
+  const words: string[] = [];
+  let blanks = 0;
+  for (let row = at - 1; row >= 0; row--) {
+    const line = lines[row];
+    if (line.kind !== "text") break;
+    if (line.text.trim() === "") {
+      blanks += 1;
+      if (words.length && blanks >= gap) break;
+      continue;
+    }
+    blanks = 0;
+    words.unshift(line.text.trim());
+  }
+  return tidy(words.join(" "), CONTEXT_CHARS);
+}

@@ -299,7 +299,7 @@ describe("the seeds of a machine's Claude Code sessions", () => {
     ["waiting", "needs", "waiting", "Waiting on a review from CI"],
     ["unnamed", "needs", "waiting", "Waiting on something it did not name"],
     ["idle", "needs", "your turn", "Idle since its last answer"],
-    ["fresh", "closed", null, "Open but never prompted"],
+    ["fresh", "needs", "your turn", "Started here, and waiting for its first ask"],
     [
       "shell",
       "needs",
@@ -418,7 +418,8 @@ describe("the seeds of a machine's Claude Code sessions", () => {
     expect(seed(`cc-${pids.starting}`)).toMatchObject({
       cwd: dirs.gamma,
       pid: pids.starting,
-      bucket: "closed",
+      bucket: "needs",
+      reason: "waiting",
       detail: "Waiting on its own screen before it starts",
       resume: "claude",
       resumeLabel: "Start a session here",
@@ -438,7 +439,7 @@ describe("the seeds of a machine's Claude Code sessions", () => {
     expect(seed(ID.hosted)!.messages?.map((message) => message.text)).toEqual(["add a test", "Added one."]);
     expect(seed(`cc-${pids.hostedStarting}`)).toMatchObject({
       bucket: "needs",
-      reason: "your turn",
+      reason: "waiting",
       chat: { session: "varnok-starting-cd34", sendable: false, readOnly: true },
       messages: [],
       resume: "tmux attach -t 'varnok-starting-cd34'",

@@ -300,7 +300,10 @@ describe.skipIf(!binary)(TITLE, () => {
       alive: true,
       cwd: proj,
       pid,
-      detail: "Waiting on its own screen before it starts",
+      // Its screen shows its box: it waits for its first ask.
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
       chat: { session, sendable: false, dialog: null, readOnly: true },
     });
   });

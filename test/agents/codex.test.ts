@@ -387,9 +387,9 @@ describe("which process runs which thread", () => {
     const blank = seedOf(`codex-${pids.bare}`);
     expect(blank).toMatchObject({
       handle: `codex-${pids.bare}`,
-      bucket: "closed",
-      reason: null,
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
     expect(
       seedsNow().some((seed) => seed.pid === pids.mcp || seed.pid === pids.tail || seed.pid === pids.server),

@@ -120,7 +120,8 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     await keys.say(pid, "make the file", codex.SCREEN);
     const asking = await seedWhere("on the approval", (s) => s.pid === pid && s.chat?.dialog != null, pane);
     expect(asking.chat?.sendable).toBe(false);
-    expect(asking.bucket).toBe("running");
+    expect(asking).toMatchObject({ bucket: "needs", reason: "permission" });
+    expect(asking.detail).toContain("Would you like to run the following command?");
     expect(asking.chat?.dialog?.choices[0]).toMatchObject({ key: 1, selected: true });
     expect(asking.chat?.dialog?.choices[0].label).toMatch(/^Yes, proceed/);
     expect(fs.existsSync(marker)).toBe(false);

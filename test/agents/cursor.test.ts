@@ -166,8 +166,9 @@ describe("chats, stores and transcripts", () => {
     expect(seedOf(4)).toMatchObject({
       alive: true,
       pid: pids.freshA,
-      bucket: "closed",
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
     expect(seedOf(5)).toMatchObject({ alive: true, pid: pids.freshB });
   });

@@ -15,6 +15,7 @@ import {
   USER,
 } from "../helpers/opencodeFixture.js";
 import { createTempHome } from "../helpers/tempHome.js";
+import { until } from "../helpers/wait.js";
 
 const home = createTempHome();
 home.apply();
@@ -136,8 +137,9 @@ describe("the sessions and their processes", () => {
     expect(started).toHaveLength(1);
     expect(started[0]).toMatchObject({
       handle: started[0].sessionId,
-      bucket: "closed",
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
     // A tool call still open: the agent is at work, and its directory is where it acted.
     const working = seedOf("two_a");
@@ -147,11 +149,12 @@ describe("the sessions and their processes", () => {
       workedIn: "/srv/api",
       firstPrompt: "long job",
     });
-    // A live session with no user message is closed, never prompted.
+    // A live session with no user message waits for its first ask: a live process is never closed.
     expect(seedOf("two_b")).toMatchObject({
       alive: true,
-      bucket: "closed",
-      detail: "Open but never prompted",
+      bucket: "needs",
+      reason: "your turn",
+      detail: "Started here, and waiting for its first ask",
     });
   });
 
@@ -317,7 +320,7 @@ describe("history, start and the guarded read", () => {
     expect(tries).toBe(1);
   });
 
-  it("keeps the last good seeds when a read fails, until they are too old to count as live", () => {
+  it("keeps the last good seeds when a read fails, until they are too old to count as live", async () => {
     const good = seedsNow();
     expect(good.some((seed) => seed.alive)).toBe(true);
     const moved = `${oc.file}.kept`;
@@ -328,6 +331,15 @@ describe("history, start and the guarded read", () => {
       expect(seedsNow().map((seed) => [seed.sessionId, seed.alive])).toEqual(
         good.map((seed) => [seed.sessionId, seed.alive]),
       );
+      // A process that ends meanwhile takes its session off the live list, last good word or not.
+      expect(seedsNow().find((seed) => seed.sessionId === sid("one_new"))).toMatchObject({ pid: pids.one });
+      process.kill(pids.one, "SIGKILL");
+      await until(() => !shared.isAlive(pids.one), "the killed process to be gone");
+      expect(seedsNow().find((seed) => seed.sessionId === sid("one_new"))).toMatchObject({
+        alive: false,
+        bucket: "closed",
+        pid: null,
+      });
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(Date.now() + LAST_GOOD_MS + 1_000);
       const stale = seedsNow();

@@ -235,15 +235,15 @@ describe("the blank facts and seed of a process without a session", () => {
       sessionId: "oc-1",
       cwd: "/w",
       pid: process.pid,
-      detail: "Open but never prompted",
+      detail: "Started here, and waiting for its first ask",
       start: "opencode",
       since: 5,
     });
     expect(seed).toMatchObject({
       handle: "oc-1",
       alive: true,
-      bucket: "closed",
-      reason: null,
+      bucket: "needs",
+      reason: "your turn",
       chat: null,
       focusPid: process.pid,
       pidFromTable: true,
@@ -254,5 +254,27 @@ describe("the blank facts and seed of a process without a session", () => {
       resumeLabel: "Start a session here",
     });
     expect(seed).not.toHaveProperty("messages");
+  });
+});
+
+describe("the bucket and detail of a session whose agent records no live status", () => {
+  const facts = (turns: number, lastRole: "user" | "tools" | "agent" | null) => ({
+    ...shared.noFacts("/w"),
+    turns,
+    lastRole,
+    lastTs: Date.now(),
+  });
+
+  it.each([
+    ["live, never asked", facts(0, null), true, "needs", "Started here, and waiting for its first ask"],
+    ["live, answered", facts(2, "agent"), true, "needs", "Waiting on your next message"],
+    ["ended after its answer", facts(2, "agent"), false, "closed", "Idle since its last answer"],
+    ["ended at work", facts(2, "tools"), false, "closed", shared.ENDED_IN_TURN],
+    ["ended before any answer came", facts(1, "user"), false, "closed", shared.ENDED_IN_TURN],
+    ["ended never asked", facts(0, null), false, "closed", "Open but never prompted"],
+  ] as const)("%s", (_what, known, live, bucket, detail) => {
+    const classification = shared.silence(known, live, null);
+    expect(classification.bucket).toBe(bucket);
+    expect(shared.silenceDetail("Codex", classification, known, live)).toBe(detail);
   });
 });

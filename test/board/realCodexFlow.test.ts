@@ -1,113 +1,252 @@
-// The board driving the real Codex command line (the pinned version) in a hosted tmux session,
-// against the scripted model service on loopback: started from the board on a home where Codex
-// has not run yet, typed into, its approval prompt read off the screen and answered from the
-// board (the command really runs), and quit, with the row's bucket right at each step.
+// The board beside the real Codex command line (the pinned version) on a home where Codex has not
+// run yet, against the scripted model service on loopback: started by hand in a tmux session of
+// the user's and from the board, taken through the same steps, and each step timed on the board
+// from the moment the screen or the process changed.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { type CodexHome, codexBinary, createCodexHome, escalatedTouch } from "../helpers/realCodex.js";
-import { type Flow, type Nudge, type Row, startFlow } from "../helpers/realFlow.js";
+import {
+  type Flow,
+  hasEnded,
+  killAgent,
+  type Row,
+  runSteps,
+  type Step,
+  type StepSession,
+  sleep,
+  startByHand,
+  startFlow,
+  typeLine,
+} from "../helpers/realFlow.js";
 
 const binary = codexBinary();
+// The board takes about a second; a board that waits on its quiet rule or its process table takes 6 s and more.
+const LIMIT_MS = 2_500;
+const ENDED = "Ended during a turn, before it answered";
 
 let root: string;
-let proj: string;
 let service: ModelService;
 let codex: CodexHome;
 let flow: Flow | undefined;
-// Some changes are on screen or in the process table only (an approval is drawn, not written; a
-// process quits): for those a change in a watched folder every second stands in for the board's
-// dialog check.
-let nudge: Nudge;
+// The session of the case under way: one that failed half-way must not answer the next case's turns.
+let current: StepSession | undefined;
 
-const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
-const get = (route: string) => (flow as Flow).board.get(route);
-// Every other step has to show through the board's own watchers of the agent's folders.
-const waitForRow = (test: (row: Row) => boolean, what: string, nudging = false) =>
-  (flow as Flow).board.waitForRow(test, what, { nudge: nudging ? nudge : null });
+const board = () => (flow as Flow).board;
+
+// The processes running Codex's own copies under the home: its app-servers.
+function serversOf(dir: string | undefined): number[] {
+  if (!dir) return [];
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => {
+      try {
+        return /^\d+$/.test(name) && fs.readFileSync(`/proc/${name}/cmdline`, "utf8").startsWith(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+const screen = (pane: string) => (flow as Flow).tmux.capture(pane);
+const post = (route: string, body?: string) => board().post(route, body);
+
+type Session = StepSession;
+
+// Codex draws its approval in place of its composer, with this line under the choices.
+const asking = (pane: string) => screen(pane).includes("Press enter to confirm");
+
+function steps(dir: string, byHand: boolean): Step<Session>[] {
+  const marker = path.join(dir, "approved.txt");
+  const first: Step[] = byHand
+    ? [
+        {
+          what: "waiting for its first ask",
+          act: async () => {},
+          changed: (s) => screen(s.pane).includes("Ask Codex to do anything"),
+          row: (r) => r.bucket === "needs",
+          shows: { alive: true, reason: "your turn", detail: "Started here, and waiting for its first ask" },
+        },
+      ]
+    : [];
+  return [
+    ...first,
+    {
+      what: "answered its first ask",
+      act: async (s) => {
+        service.script({ blocks: [{ type: "text", text: "Hello there." }] });
+        await s.say("say hello");
+      },
+      changed: (s) => screen(s.pane).includes("Hello there."),
+      row: (r) => r.bucket === "needs" && r.detail === "Waiting on your next message",
+      shows: { alive: true, reason: "your turn" },
+    },
+    {
+      what: "on the approval",
+      act: async (s) => {
+        service.script(escalatedTouch(marker), {
+          blocks: [{ type: "text", text: "Made it." }],
+          delayMs: 4_000,
+        });
+        await s.say("make the file");
+      },
+      changed: (s) => asking(s.pane),
+      row: (r) => r.bucket === "needs" && r.reason === "permission",
+      shows: { detail: expect.stringContaining("Would you like to run the following command?") },
+    },
+    {
+      what: "at work once the approval is answered",
+      act: async (s) => s.approve((await board().rows()).find(s.ours) as Row),
+      changed: (s) => !asking(s.pane) && fs.existsSync(marker),
+      row: (r) => r.bucket === "running",
+      shows: { reason: null, detail: "Working now" },
+    },
+    {
+      what: "at work on a slow turn",
+      act: async (s) => {
+        await board().waitForRow(
+          (r) => s.ours(r) && r.detail === "Waiting on your next message",
+          "after it made it",
+        );
+        service.script({ blocks: [{ type: "text", text: "Slow." }], delayMs: 60_000 });
+        await s.say("take your time");
+      },
+      changed: (s) => screen(s.pane).includes("take your time"),
+      row: (r) => r.bucket === "running",
+      shows: { reason: null },
+    },
+    {
+      what: byHand ? "closed once killed in the middle of its turn" : "closed once it quit",
+      act: (s) => s.end(),
+      changed: (s) => hasEnded(s.pid),
+      row: (r) => !r.alive,
+      shows: { bucket: "closed", detail: byHand ? ENDED : expect.any(String) },
+    },
+  ];
+}
+
+const rowWhere = (test: (row: Row) => boolean, what: string) => (flow as Flow).board.waitForRow(test, what);
 
 describe.skipIf(!binary)("the board and the real Codex", () => {
   beforeAll(async () => {
     root = tempRoot("varnok-codex-flow-");
-    proj = path.join(root, "proj");
-    fs.mkdirSync(proj);
     service = await createModelService();
     codex = createCodexHome(root, binary as string, service.url);
+    for (const dir of ["mine", "hosted"]) fs.mkdirSync(path.join(root, dir));
+    // As the user once answered Codex's trust question there: it asks approvals in a trusted folder.
+    codex.trust(path.join(root, "mine"));
     // The board and the agent read one Codex folder; it does not exist until Codex first runs.
     fs.rmSync(path.join(codex.codexDir, "sessions"), { recursive: true, force: true });
-    flow = await startFlow(root, proj, path.join(codex.home, ".claude"), {
+    flow = await startFlow(root, path.join(root, "hosted"), path.join(codex.home, ".claude"), {
       VARNOK_CODEX_DIR: undefined,
       ...codex.env(),
     });
-    nudge = { dir: flow.sessions, everyMs: 1_000, atOnce: true };
   }, 60_000);
+
+  afterEach(() => {
+    if (current) killAgent(current.pid, /app-server/);
+    current = undefined;
+  });
 
   afterAll(async () => {
     await flow?.board.stop();
     flow?.tmux.close();
     codex?.stopServers();
+    // The app-servers write in the home until they are gone.
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline && serversOf(codex?.codexDir).length) await sleep(100);
+    // A managed app-server may outlive its SIGTERM; nothing of this file is left running.
+    for (const pid of serversOf(codex?.codexDir)) killAgent(pid);
     await service?.close();
     flow?.restoreEnv();
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
-  it("is started, typed into, asks for approval, is answered and quit from the board", async () => {
-    const marker = path.join(proj, "approved.txt");
-    service.script(escalatedTouch(marker, 1_500), { blocks: [{ type: "text", text: "Made it." }] });
-    const listed = await get("/api/board");
-    expect(listed.agents.map((agent: Row) => agent.id)).not.toContain("codex");
+  async function byHand(dir: string): Promise<Session> {
+    const tmux = (flow as Flow).tmux;
+    const started = startByHand(tmux, "mine", dir, codex.env(), ["codex"]);
+    let id: string | undefined;
+    return {
+      ...started,
+      get id() {
+        return id;
+      },
+      set id(value) {
+        id = value;
+      },
+      ours: (r) => r.agent === "codex" && (r.pid === started.pid || r.sessionId === id),
+      say: (text) => typeLine(tmux, started.pane, text),
+      // As a user answers it: the key its first choice names.
+      approve: async () => {
+        tmux.tmux(["send-keys", "-t", started.pane, "y"]);
+      },
+      // Codex's launcher and the program it runs.
+      end: async () => killAgent(started.pid, /app-server/),
+    };
+  }
 
-    const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj, agent: "codex" })}`);
+  async function fromBoard(dir: string): Promise<Session> {
+    const started = await post(`/api/chat?${new URLSearchParams({ cwd: dir, agent: "codex" })}`);
     expect(started.status, started.text).toBe(200);
-    const chat = JSON.parse(started.text).chat as string;
-    const ours = (r: Row) => r.agent === "codex" && r.chat?.session === chat;
-
-    // Codex has made its folder: the board lists it, and the fresh session waits for its first ask.
-    const fresh = await waitForRow((r) => ours(r) && r.chat.sendable, "with its composer", true);
-    expect(fresh).toMatchObject({ bucket: "needs", reason: "your turn" });
-
-    const said = await post(`/api/say?${new URLSearchParams({ session: fresh.sessionId })}`, "make the file");
-    expect(said, said.text).toMatchObject({ status: 200 });
-    const working = await waitForRow((r) => ours(r) && r.bucket === "running", "at work");
-    expect(working.firstPrompt ?? working.titleFallback ?? working.title).toBeTruthy();
-
-    const asking = await waitForRow((r) => ours(r) && r.chat.dialog, "on the approval prompt", true);
-    expect(asking).toMatchObject({ bucket: "running" });
-    expect(asking.chat.sendable).toBe(false);
-    const yes = asking.chat.dialog.choices[0];
-    expect(yes).toMatchObject({ key: 1, selected: true });
-    expect(fs.existsSync(marker)).toBe(false);
-    const session = new URLSearchParams({ session: asking.sessionId });
-    const answered = await post(
-      `/api/answer?${session}&${new URLSearchParams({ choice: "1", label: yes.label })}`,
-    );
-    expect(answered, answered.text).toMatchObject({ status: 200 });
-
-    const done = await waitForRow(
-      (r) => ours(r) && r.bucket === "needs" && r.chat.sendable && fs.existsSync(marker),
-      "after the answer",
-    );
-    expect(done.reason).toBe("your turn");
-    expect(done.messages.at(-1)).toMatchObject({ role: "agent", text: "Made it." });
-    const history = await get(`/api/history?${session}`);
-    expect(JSON.stringify(history)).toContain("make the file");
-
-    const quit = await post(`/api/keys?${session}&key=ctrl-c`);
-    expect(quit, quit.text).toMatchObject({ status: 200 });
-    const closed = await waitForRow(
-      (r) => r.sessionId === asking.sessionId && !r.alive,
-      "closed after quitting",
-      true,
-    );
-    expect(closed).toMatchObject({ bucket: "closed", resumable: true });
-  }, 120_000);
+    const session = JSON.parse(started.text).chat as string;
+    const tmux = (flow as Flow).tmux;
+    const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
+    let id: string | undefined;
+    const ours = (r: Row) => r.agent === "codex" && (r.chat?.session === session || r.sessionId === id);
+    const row = async () => (await board().waitForRow(ours, "of the board's own Codex")) as Row;
+    return {
+      session,
+      pane,
+      pid: Number(pid),
+      get id() {
+        return id;
+      },
+      set id(value) {
+        id = value;
+      },
+      ours,
+      async say(text) {
+        await tmux.waitFor(
+          pane,
+          (shown) => shown.includes("Ask Codex to do anything") || /›\s*$/m.test(shown),
+          30_000,
+        );
+        const said = await post(
+          `/api/say?${new URLSearchParams({ session: (await row()).sessionId })}`,
+          text,
+        );
+        expect(said.status, said.text).toBe(200);
+      },
+      async approve(shown) {
+        const yes = shown.chat.dialog.choices[0];
+        const query = new URLSearchParams({ session: shown.sessionId, choice: "1", label: yes.label });
+        const answered = await post(`/api/answer?${query}`);
+        expect(answered.status, answered.text).toBe(200);
+      },
+      async end() {
+        const query = new URLSearchParams({ session: (await row()).sessionId });
+        const press = async (key: string) => {
+          const pressed = await post(`/api/keys?${query}&key=${key}`);
+          expect(pressed.status, pressed.text).toBe(200);
+        };
+        await press("escape");
+        await tmux.waitFor(pane, (text) => text.includes("Ask Codex to do anything"), 15_000);
+        // Codex quits on Ctrl-C at an idle composer; some versions ask for a second one.
+        for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
+          await press("ctrl-c");
+          const until = Date.now() + 3_000;
+          while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
+        }
+      },
+    };
+  }
 
   it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
     service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
     const started = await post(
-      `/api/chat?${new URLSearchParams({ cwd: proj, agent: "codex" })}`,
+      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "codex" })}`,
       "look at the build",
     );
     expect(started.status, started.text).toBe(200);
@@ -115,16 +254,12 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     expect(asked).toBe(true);
     // Every row of it from the first, until the answer is in, shows it at work.
     const seen: string[] = [];
-    const answered = await waitForRow(
-      (r) => {
-        if (r.agent !== "codex" || r.chat?.session !== chat) return false;
-        const done = r.messages?.at(-1)?.text === "Looked at it.";
-        if (!done) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
-        return done;
-      },
-      "answered",
-      true,
-    );
+    const answered = await rowWhere((r) => {
+      if (r.agent !== "codex" || r.chat?.session !== chat) return false;
+      const done = r.messages?.at(-1)?.text === "Looked at it.";
+      if (!done) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
+      return done;
+    }, "answered");
     expect(seen.length).toBeGreaterThan(0);
     expect([...new Set(seen.filter((one) => !one.startsWith("running/")))]).toEqual([]);
     expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
@@ -152,4 +287,18 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
       (flow as Flow).tmux.tmux(["kill-session", "-t", "by-hand"]);
     }
   }, 60_000);
+  it.each([
+    ["by hand in a tmux session of the user's", byHand],
+    ["from the board", fromBoard],
+  ] as const)(
+    "shows each step within a second, started %s",
+    async (how, start) => {
+      const dir = path.join(root, how.startsWith("by") ? "mine" : "hosted");
+      const session = await start(dir);
+      current = session;
+      const { board: served, tmux } = flow as Flow;
+      await runSteps(served, tmux, session, steps(dir, start === byHand), LIMIT_MS, expect);
+    },
+    240_000,
+  );
 });

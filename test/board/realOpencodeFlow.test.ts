@@ -1,49 +1,176 @@
-// The board driving the real OpenCode command line (the pinned version) in a hosted tmux session,
-// against the scripted model service on loopback: started from the board on a home where
-// OpenCode has not run yet, typed into through the pane's keys, its approval prompt read off the
-// pane's screen and answered (the command really runs), and quit, with the row's bucket right at
-// each step. OpenCode's box is not one the board types a message into, so keys do it here.
+// The board beside the real OpenCode command line (the pinned version) on a home where OpenCode has
+// not run yet, against the scripted model service on loopback: started by hand in a tmux session of
+// the user's and from the board, taken through the same steps (its first ask, an approval, a
+// question, a slow turn, and its end), each timed on the board from the moment the screen or the
+// process changed. OpenCode's box is not one the board types a message into, so keys do it there.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { tempRoot } from "../helpers/realClaude.js";
 import { createOpencodeHome, type OpencodeHome, opencodeBinary } from "../helpers/realOpencode.js";
-import { type Flow, type Nudge, type Row, sleep, startFlow } from "../helpers/realFlow.js";
+import {
+  type Flow,
+  hasEnded,
+  killAgent,
+  type Row,
+  runSteps,
+  type Step,
+  type StepSession,
+  sleep,
+  startByHand,
+  startFlow,
+  typeLine,
+} from "../helpers/realFlow.js";
 
 const binary = opencodeBinary();
+// The board takes about a second; a board that waits on its quiet rule or its process table takes 6 s and more.
+const LIMIT_MS = 2_500;
+const ENDED = "Ended during a turn, before it answered";
+const IDLE = "Waiting on your next message";
 
 let root: string;
-let proj: string;
 let service: ModelService;
 let opencode: OpencodeHome;
 let flow: Flow | undefined;
-// Some changes are on screen or in the process table only (an approval is drawn, not written; a
-// process quits): for those a change in a watched folder every second stands in for the board's
-// dialog check.
-let nudge: Nudge;
+// The session of the case under way: one that failed half-way must not answer the next case's turns.
+let current: StepSession | undefined;
 
-const post = (route: string, body?: string) => (flow as Flow).board.post(route, body);
-const get = (route: string) => (flow as Flow).board.get(route);
-// Every other step has to show through the board's own watchers of the agent's folders.
-const waitForRow = (test: (row: Row) => boolean, what: string, nudging = false) =>
-  (flow as Flow).board.waitForRow(test, what, { nudge: nudging ? nudge : null });
+const board = () => (flow as Flow).board;
+const screen = (pane: string) => (flow as Flow).tmux.capture(pane);
+const shows = (pane: string, text: string) => screen(pane).includes(text);
+const post = (route: string, body?: string) => board().post(route, body);
+
+type Session = StepSession & { press(key: string): Promise<void> };
+
+const idle = (s: Session, what: string) => board().waitForRow((r) => s.ours(r) && r.detail === IDLE, what);
+
+function steps(dir: string, byHand: boolean): Step<Session>[] {
+  const marker = path.join(dir, "approved.txt");
+  const question = {
+    question: "Which colour do you want?",
+    header: "Colour",
+    options: [
+      { label: "Red", description: "warm" },
+      { label: "Blue", description: "cool" },
+    ],
+  };
+  return [
+    {
+      what: "waiting for its first ask",
+      act: async () => {},
+      changed: (s) => shows(s.pane, "Ask anything"),
+      row: (r) => r.bucket === "needs",
+      shows: { alive: true, reason: "your turn", detail: "Started here, and waiting for its first ask" },
+    },
+    {
+      what: "answered its first ask",
+      act: async (s) => {
+        service.script({ blocks: [{ type: "text", text: "Hello there." }] });
+        await s.say("say hello");
+      },
+      changed: (s) => shows(s.pane, "Hello there."),
+      row: (r) => r.bucket === "needs" && r.detail === IDLE,
+      shows: { alive: true, reason: "your turn" },
+    },
+    {
+      what: "on the approval",
+      act: async (s) => {
+        service.script(
+          {
+            blocks: [
+              {
+                type: "tool_use",
+                id: "call_touch_1",
+                name: "bash",
+                input: { command: `touch ${marker}`, description: "Make the file" },
+              },
+            ],
+          },
+          { blocks: [{ type: "text", text: "Made it." }], delayMs: 4_000 },
+        );
+        await s.say("make the file");
+      },
+      changed: (s) => shows(s.pane, "Permission required"),
+      row: (r) => r.bucket === "needs" && r.reason === "permission",
+      shows: { detail: `Permission required: Shell command: $ touch ${marker}` },
+    },
+    {
+      what: "at work once the approval is answered",
+      // "Allow once" is the button chosen to begin with.
+      act: (s) => s.press("enter"),
+      changed: (s) => !shows(s.pane, "Permission required") && fs.existsSync(marker),
+      row: (r) => r.bucket === "running",
+      shows: { reason: null, detail: "Working now" },
+    },
+    {
+      what: "on a question",
+      act: async (s) => {
+        await idle(s, "after it made it");
+        service.script(
+          {
+            blocks: [
+              { type: "tool_use", id: "call_ask_1", name: "question", input: { questions: [question] } },
+            ],
+          },
+          { blocks: [{ type: "text", text: "Red it is." }], delayMs: 4_000 },
+        );
+        await s.say("ask me");
+      },
+      changed: (s) => shows(s.pane, "esc dismiss"),
+      row: (r) => r.bucket === "needs" && r.reason === "asked you",
+      shows: { detail: "Which colour do you want?" },
+    },
+    {
+      what: "at work once the question is answered",
+      act: (s) => s.press("enter"),
+      changed: (s) => !shows(s.pane, "esc dismiss"),
+      row: (r) => r.bucket === "running",
+      shows: { reason: null },
+    },
+    {
+      what: "at work on a slow turn",
+      act: async (s) => {
+        await idle(s, "after its answer");
+        service.script({ blocks: [{ type: "text", text: "Slow." }], delayMs: 60_000 });
+        await s.say("take your time");
+      },
+      changed: (s) => shows(s.pane, "take your time"),
+      row: (r) => r.bucket === "running",
+      shows: { reason: null },
+    },
+    {
+      what: byHand ? "closed once killed in the middle of its turn" : "closed once it quit",
+      act: (s) => s.end(),
+      changed: (s) => hasEnded(s.pid),
+      row: (r) => !r.alive,
+      shows: { bucket: "closed", detail: byHand ? ENDED : expect.any(String) },
+    },
+  ];
+}
+
+const rowWhere = (test: (row: Row) => boolean, what: string) => (flow as Flow).board.waitForRow(test, what);
 
 describe.skipIf(!binary)("the board and the real OpenCode", () => {
   beforeAll(async () => {
     root = tempRoot("varnok-opencode-flow-");
-    proj = path.join(root, "proj");
-    fs.mkdirSync(proj);
     service = await createModelService();
     opencode = createOpencodeHome(root, binary as string, service.url);
-    opencode.configure(proj, ["bash"]);
+    for (const dir of ["mine", "hosted"]) {
+      fs.mkdirSync(path.join(root, dir));
+      opencode.configure(path.join(root, dir), ["bash"]);
+    }
     // The board and the agent read one data folder; it does not exist until OpenCode first runs.
-    flow = await startFlow(root, proj, path.join(opencode.home, ".claude"), {
+    flow = await startFlow(root, path.join(root, "hosted"), path.join(opencode.home, ".claude"), {
       VARNOK_OPENCODE_DIR: undefined,
       ...opencode.env(),
     });
-    nudge = { dir: flow.sessions, everyMs: 1_000, atOnce: true };
   }, 60_000);
+
+  afterEach(() => {
+    if (current) killAgent(current.pid);
+    current = undefined;
+  });
 
   afterAll(async () => {
     await flow?.board.stop();
@@ -53,100 +180,112 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
-  it("is started, typed into, asks for approval, is answered and quit from the board", async () => {
-    const marker = path.join(proj, "approved.txt");
-    service.script(
-      {
-        blocks: [
-          {
-            type: "tool_use",
-            id: "call_touch_1",
-            name: "bash",
-            input: { command: `touch ${marker}`, description: "Make the file" },
-          },
-        ],
-        delayMs: 1_500,
+  async function byHand(dir: string): Promise<Session> {
+    const tmux = (flow as Flow).tmux;
+    const started = startByHand(tmux, "mine", dir, opencode.env(), ["opencode"]);
+    let id: string | undefined;
+    const keyNames: Record<string, string> = { enter: "Enter", escape: "Escape", "ctrl-c": "C-c" };
+    return {
+      ...started,
+      get id() {
+        return id;
       },
-      { blocks: [{ type: "text", text: "Made it." }] },
-    );
-    const listed = await get("/api/board");
-    expect(listed.agents.map((agent: Row) => agent.id)).not.toContain("opencode");
+      set id(value) {
+        id = value;
+      },
+      ours: (r) => r.agent === "opencode" && (r.pid === started.pid || r.sessionId === id),
+      say: (text) => typeLine(tmux, started.pane, text),
+      approve: async () => {},
+      press: async (key) => {
+        tmux.tmux(["send-keys", "-t", started.pane, keyNames[key]]);
+      },
+      end: async () => killAgent(started.pid),
+    };
+  }
 
-    const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj, agent: "opencode" })}`);
+  async function fromBoard(dir: string): Promise<Session> {
+    const started = await post(`/api/chat?${new URLSearchParams({ cwd: dir, agent: "opencode" })}`);
     expect(started.status, started.text).toBe(200);
-    const chat = JSON.parse(started.text).chat as string;
-    const ours = (r: Row) => r.agent === "opencode" && r.chat?.session === chat;
-
-    // No session yet: the process stands alone, read-only, and waits for its first ask.
-    const fresh = await waitForRow((r) => ours(r) && r.sessionId.startsWith("oc-"), "started", true);
-    expect(fresh).toMatchObject({ bucket: "needs", reason: "your turn" });
-    expect(fresh.chat).toMatchObject({ sendable: false, readOnly: true });
-    const pane = async (session: string) =>
-      (await get(`/api/pane?${new URLSearchParams({ session })}`)) as Row;
-    const shows = async (session: string, text: string) => JSON.stringify(await pane(session)).includes(text);
-    for (let i = 0; i < 100 && !(await shows(fresh.sessionId, "Ask anything")); i++) await sleep(200);
-
-    const first = new URLSearchParams({ session: fresh.sessionId });
-    expect(await post(`/api/keys?${first}`, "make the file")).toMatchObject({ status: 200 });
-    expect(await post(`/api/keys?${first}&key=enter`)).toMatchObject({ status: 200 });
-
-    // The session is written with the first message: the row is that session now, at work.
-    const asking = await waitForRow(
-      (r) => ours(r) && r.sessionId.startsWith("ses_") && r.bucket === "running",
-      "at work on its session",
-    );
-    // Same process, same pane: the row says the id it had, so an open panel goes on following it.
-    expect(asking).toMatchObject({ previousId: fresh.sessionId, pid: fresh.pid });
-    const session = new URLSearchParams({ session: asking.sessionId });
-    for (let i = 0; i < 100 && !(await shows(asking.sessionId, "Permission required")); i++) await sleep(200);
-    expect(await shows(asking.sessionId, "Allow once")).toBe(true);
-    expect(fs.existsSync(marker)).toBe(false);
-    expect((await waitForRow((r) => r.sessionId === asking.sessionId, "still")).bucket).toBe("running");
-    expect(await post(`/api/keys?${session}&key=enter`)).toMatchObject({ status: 200 });
-
-    // OpenCode ends the tool's step before it starts the reply's, and a loaded machine can have the
-    // board read the session in between, when its newest step has ended too: the reply is the end.
-    const done = await waitForRow(
-      (r) => r.sessionId === asking.sessionId && r.bucket === "needs" && r.messages?.at(-1)?.role === "agent",
-      "replied after the answer",
-    );
-    expect(fs.existsSync(marker)).toBe(true);
-    expect(done).toMatchObject({ reason: "your turn", alive: true });
-    expect(done.messages.at(-1)).toMatchObject({ role: "agent", text: "Made it." });
-    const history = await get(`/api/history?${session}`);
-    expect(JSON.stringify(history)).toContain("make the file");
-
-    expect(await post(`/api/keys?${session}&key=ctrl-c`)).toMatchObject({ status: 200 });
-    const closed = await waitForRow(
-      (r) => r.sessionId === asking.sessionId && !r.alive,
-      "closed after quitting",
-      true,
-    );
-    expect(closed).toMatchObject({ bucket: "closed" });
-  }, 120_000);
+    const session = JSON.parse(started.text).chat as string;
+    const tmux = (flow as Flow).tmux;
+    const [pane, pid] = tmux.tmux(["list-panes", "-t", session, "-F", "#{pane_id} #{pane_pid}"]).split(" ");
+    let id: string | undefined;
+    const ours = (r: Row) => r.agent === "opencode" && (r.chat?.session === session || r.sessionId === id);
+    const rowId = async () =>
+      ((await board().waitForRow(ours, "of the board's own OpenCode")) as Row).sessionId;
+    const press = async (key: string, text = "") => {
+      const query = new URLSearchParams({ session: await rowId(), ...(text ? {} : { key }) });
+      const pressed = await post(`/api/keys?${query}`, text);
+      expect(pressed.status, pressed.text).toBe(200);
+    };
+    return {
+      session,
+      pane,
+      pid: Number(pid),
+      get id() {
+        return id;
+      },
+      set id(value) {
+        id = value;
+      },
+      ours,
+      async say(text) {
+        await tmux.waitFor(pane, (shown) => shown.includes("Ask anything") || !shown.includes("esc"), 30_000);
+        await press("", text);
+        await tmux.waitFor(pane, (shown) => shown.includes(text), 15_000);
+        await press("enter");
+      },
+      approve: async () => {},
+      press: (key) => press(key),
+      async end() {
+        // OpenCode ends on Ctrl-C, in a turn or not; a busy one may need it again.
+        for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
+          await press("ctrl-c");
+          const until = Date.now() + 3_000;
+          while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
+        }
+      },
+    };
+  }
 
   it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
     service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
     const started = await post(
-      `/api/chat?${new URLSearchParams({ cwd: proj, agent: "opencode" })}`,
+      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "opencode" })}`,
       "look at the build",
     );
     expect(started.status, started.text).toBe(200);
     const { chat, asked } = JSON.parse(started.text);
     expect(asked).toBe(true);
     const seen: string[] = [];
-    const answered = await waitForRow(
-      (r) => {
-        if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
-        const done = r.messages?.at(-1)?.text === "Looked at it.";
-        if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
-        return done;
-      },
-      "answered",
-      true,
-    );
+    const answered = await rowWhere((r) => {
+      if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
+      const done = r.messages?.at(-1)?.text === "Looked at it.";
+      if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
+      return done;
+    }, "answered");
     expect(seen.length).toBeGreaterThan(0);
     expect([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
     expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
   }, 60_000);
+  it.each([
+    ["by hand in a tmux session of the user's", byHand],
+    ["from the board", fromBoard],
+  ] as const)(
+    "shows each step within a second, started %s",
+    async (how, start) => {
+      const session = await start(path.join(root, how.startsWith("by") ? "mine" : "hosted"));
+      current = session;
+      const { board: served, tmux } = flow as Flow;
+      await runSteps(
+        served,
+        tmux,
+        session,
+        steps(path.join(root, how.startsWith("by") ? "mine" : "hosted"), start === byHand),
+        LIMIT_MS,
+        expect,
+      );
+    },
+    240_000,
+  );
 });

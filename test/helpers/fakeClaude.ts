@@ -35,6 +35,11 @@ const path = require("node:path");
 const crypto = require("node:crypto");
 const { spawn } = require("node:child_process");
 const PROGRAMS = ${JSON.stringify(programs)};
+// Asked its version (the board's health sweep asks), it answers and exits, as Claude Code does.
+if (args[0] === "--version") {
+  process.stdout.write("2.1.358 (Claude Code)\\n");
+  process.exit(0);
+}
 let setup = {};
 try { setup = JSON.parse(fs.readFileSync(path.join(process.cwd(), ".fake-agent.json"), "utf8")); } catch {}
 // "claude attach <job>" shows a background job in a window of its own: its record names the job.

@@ -38,6 +38,20 @@ export function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Whether a process has ended: gone, or killed and not yet reaped by its parent (a pane's program
+ * waits on the tmux server for that, which a loaded machine may take a while to get round to).
+ */
+export function hasEnded(pid: number): boolean {
+  if (!isRunning(pid)) return true;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    return true;
+  }
+}
+
 /** A tmux server of the test file's own, its panes drawn at one size. */
 export function createPaneServer(): TmuxServer {
   const tmux = createTmuxServer();
@@ -221,5 +235,151 @@ export async function startFlow(
     tmux?.close();
     restoreEnv();
     throw err;
+  }
+}
+
+/** A pane started by hand, as a user starts an agent in a tmux session of their own. */
+export function startByHand(
+  tmux: TmuxServer,
+  name: string,
+  cwd: string,
+  env: Record<string, string>,
+  command: string[],
+): Hosted {
+  const assignments = Object.entries(env).map(([key, value]) => `${key}=${value}`);
+  const pane = tmux.start(name, ["env", ...assignments, ...command], { cwd, width: 120, height: 40 });
+  const pid = Number(tmux.tmux(["display-message", "-p", "-t", pane, "#{pane_pid}"]));
+  return { session: name, pane, pid };
+}
+
+/**
+ * Puts a line into a pane as a user's terminal pastes it (bracketed, so an agent that takes a fast
+ * run of keys for a paste knows where the paste ends), and presses Enter once the screen shows it.
+ */
+export async function typeLine(tmux: TmuxServer, pane: string, text: string): Promise<void> {
+  tmux.tmux(["set-buffer", "-b", "typed", text]);
+  tmux.tmux(["paste-buffer", "-p", "-d", "-b", "typed", "-t", pane]);
+  await tmux.waitFor(pane, (screen) => screen.includes(text), 15_000);
+  tmux.tmux(["send-keys", "-t", pane, "Enter"]);
+}
+
+export type Timed = { row: Row; ms: number };
+
+/**
+ * The row passing `test`, and how long after the change it shows it: `changed` is polled with the
+ * board (every 50 ms) and the first poll that sees it marks the change; a row that shows before the
+ * change is seen counts from the poll that found both. So the time is never more than the board took.
+ */
+export async function rowAfter(
+  board: FlowBoard,
+  changed: () => boolean,
+  test: (row: Row) => boolean,
+  what: string,
+  { timeoutMs = 60_000, explain = () => "" }: { timeoutMs?: number; explain?: () => string } = {},
+): Promise<Timed> {
+  const deadline = Date.now() + timeoutMs;
+  let at: number | null = null;
+  let last: Row[] = [];
+  for (;;) {
+    if (at === null && changed()) at = Date.now();
+    last = await board.rows();
+    const row = last.find(test);
+    if (row && at !== null) return { row, ms: Date.now() - at };
+    if (row && changed()) return { row, ms: 0 };
+    if (Date.now() > deadline) {
+      const seen = last.map((r) => [r.agent, r.sessionId, r.pid, r.alive, r.bucket, r.reason, r.detail]);
+      const change = at === null ? "never seen" : "seen";
+      throw new Error(`no row ${what} (change ${change}): ${JSON.stringify(seen)}\n${explain()}`);
+    }
+    await sleep(50);
+  }
+}
+
+/** A session a table of steps takes through: how it is known on the board, typed into and ended. */
+export type StepSession = Hosted & {
+  /** The id its row went by last: a finished session's row has no pid or pane left to know it by. */
+  id?: string;
+  ours: (row: Row) => boolean;
+  say(text: string): Promise<void>;
+  /** Says yes to the dialog the row shows. */
+  approve(row: Row): Promise<void>;
+  end(): Promise<void>;
+};
+
+export type Step<S extends StepSession = StepSession> = {
+  what: string;
+  act: (session: S) => Promise<void>;
+  /** The change the board must follow, on the screen or of the process. */
+  changed: (session: S) => boolean;
+  row: (row: Row) => boolean;
+  shows: Record<string, unknown>;
+};
+
+/**
+ * Takes a session through the steps: each act, then the row the step shows, which must come within
+ * `limitMs` of the change. Afterwards no live row is left for the session's process.
+ */
+export async function runSteps<S extends StepSession>(
+  board: FlowBoard,
+  tmux: TmuxServer,
+  session: S,
+  steps: Step<S>[],
+  limitMs: number,
+  check: (
+    actual: unknown,
+    what: string,
+  ) => { toMatchObject(shape: object): void; toBeLessThan(n: number): void },
+): Promise<void> {
+  for (const step of steps) {
+    await step.act(session);
+    const { row, ms } = await rowAfter(
+      board,
+      () => step.changed(session),
+      (r) => session.ours(r) && step.row(r),
+      step.what,
+      {
+        explain: () => {
+          try {
+            return tmux.capture(session.pane);
+          } catch {
+            return "(its pane is gone)";
+          }
+        },
+      },
+    );
+    check(row, step.what).toMatchObject(step.shows);
+    check(ms, step.what).toBeLessThan(limitMs);
+    session.id = row.sessionId;
+  }
+  const rows = await board.rows();
+  check(
+    rows.filter((r) => r.pid === session.pid && r.alive),
+    "no live row for the ended process",
+  ).toMatchObject([]);
+}
+
+/** The pid and every process below it, children first found by walking /proc. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  const out = [pid];
+  for (let at = 0; at < out.length; at++) out.push(...(children.get(out[at]) ?? []));
+  return out;
+}
+
+/** `kill -9` of an agent and the programs it runs, but for those `spare` names (a daemon of its own). */
+export function killAgent(pid: number, spare: RegExp | null = null): void {
+  for (const one of processTree(pid)) {
+    try {
+      if (spare?.test(fs.readFileSync(`/proc/${one}/cmdline`, "utf8"))) continue;
+      process.kill(one, "SIGKILL");
+    } catch {}
   }
 }

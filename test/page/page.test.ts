@@ -141,6 +141,11 @@ function fakeClaude(sessionsDir: string): string {
 const fs = require("node:fs");
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
+// Asked its version (the board's health sweep asks), it answers and exits, as Claude Code does.
+if (args[0] === "--version") {
+  process.stdout.write("2.1.358 (Claude Code)\\n");
+  process.exit(0);
+}
 if (args[0] === "-p") {
   const prompt = fs.readFileSync(0, "utf8").trim().split("\\n");
   process.stdout.write("Aside: " + prompt[prompt.length - 1].replace("The question: ", "") + "\\n");
