@@ -243,6 +243,21 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     };
   }
 
+  it.each([
+    ["by hand in a tmux session of the user's", byHand],
+    ["from the board", fromBoard],
+  ] as const)(
+    "shows each step within a second, started %s",
+    async (how, start) => {
+      const dir = path.join(root, how.startsWith("by") ? "mine" : "hosted");
+      const session = await start(dir);
+      current = session;
+      const { board: served, tmux } = flow as Flow;
+      await runSteps(served, tmux, session, steps(dir, start === byHand), LIMIT_MS, expect);
+    },
+    240_000,
+  );
+
   it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
     service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
     const started = await post(
@@ -256,13 +271,17 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     const seen: string[] = [];
     const answered = await rowWhere((r) => {
       if (r.agent !== "codex" || r.chat?.session !== chat) return false;
-      const done = r.messages?.at(-1)?.text === "Looked at it.";
+      // Answered, and the turn over: the agent may still be busy a moment after its reply shows.
+      const done = r.messages?.at(-1)?.text === "Looked at it." && r.bucket === "needs";
       if (!done) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
       return done;
     }, "answered");
     expect(seen.length).toBeGreaterThan(0);
     expect([...new Set(seen.filter((one) => !one.startsWith("running/")))]).toEqual([]);
     expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
+    // Its folder is the next test's too: the session ends here, and its process with it.
+    (flow as Flow).tmux.tmux(["kill-session", "-t", `=${chat}`]);
+    await rowWhere((r) => r.sessionId === answered.sessionId && !r.alive, "ended");
   }, 60_000);
 
   it("offers the folder of a Codex session started by hand under New, and starts a chat there", async () => {
@@ -287,18 +306,4 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
       (flow as Flow).tmux.tmux(["kill-session", "-t", "by-hand"]);
     }
   }, 60_000);
-  it.each([
-    ["by hand in a tmux session of the user's", byHand],
-    ["from the board", fromBoard],
-  ] as const)(
-    "shows each step within a second, started %s",
-    async (how, start) => {
-      const dir = path.join(root, how.startsWith("by") ? "mine" : "hosted");
-      const session = await start(dir);
-      current = session;
-      const { board: served, tmux } = flow as Flow;
-      await runSteps(served, tmux, session, steps(dir, start === byHand), LIMIT_MS, expect);
-    },
-    240_000,
-  );
 });

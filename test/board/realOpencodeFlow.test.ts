@@ -248,26 +248,6 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     };
   }
 
-  it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
-    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
-    const started = await post(
-      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "opencode" })}`,
-      "look at the build",
-    );
-    expect(started.status, started.text).toBe(200);
-    const { chat, asked } = JSON.parse(started.text);
-    expect(asked).toBe(true);
-    const seen: string[] = [];
-    const answered = await rowWhere((r) => {
-      if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
-      const done = r.messages?.at(-1)?.text === "Looked at it.";
-      if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
-      return done;
-    }, "answered");
-    expect(seen.length).toBeGreaterThan(0);
-    expect([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
-    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
-  }, 60_000);
   it.each([
     ["by hand in a tmux session of the user's", byHand],
     ["from the board", fromBoard],
@@ -288,4 +268,29 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     },
     240_000,
   );
+
+  it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
+    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
+    const started = await post(
+      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "opencode" })}`,
+      "look at the build",
+    );
+    expect(started.status, started.text).toBe(200);
+    const { chat, asked } = JSON.parse(started.text);
+    expect(asked).toBe(true);
+    const seen: string[] = [];
+    const answered = await rowWhere((r) => {
+      if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
+      // Answered, and the turn over: the agent may still be busy a moment after its reply shows.
+      const done = r.messages?.at(-1)?.text === "Looked at it." && r.bucket === "needs";
+      if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
+      return done;
+    }, "answered");
+    expect(seen.length).toBeGreaterThan(0);
+    expect([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
+    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
+    // Its folder is the next test's too: the session ends here, and its process with it.
+    (flow as Flow).tmux.tmux(["kill-session", "-t", `=${chat}`]);
+    await rowWhere((r) => r.sessionId === answered.sessionId && !r.alive, "ended");
+  }, 60_000);
 });
