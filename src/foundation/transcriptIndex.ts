@@ -311,6 +311,8 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       sorted.sort(newerFirst);
       foldersMoved = true;
     } else if (changes.length > 0) {
+      // A changed listing is a new list: readers that keep work per listing (search) tell by identity.
+      sorted = sorted.slice();
       for (const { folder, old, now } of changes) {
         if (old) {
           removeSorted(folder.sorted, old);
