@@ -24,6 +24,7 @@ import {
 } from "../helpers/realClaude.js";
 import { createPaneServer, isRunning, setEnv, sleep, startHosted } from "../helpers/realFlow.js";
 import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = claudeBinary();
 const TITLE = binary
@@ -171,6 +172,8 @@ describe.skipIf(!binary)(TITLE, () => {
     // The program writes its last files as it exits; the folder goes once it has.
     if (pid) await until("Claude Code to exit", () => !isRunning(pid)).catch(() => {});
     restoreEnv?.();
+    // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+    if (root) await endProcessesUnder(root);
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 

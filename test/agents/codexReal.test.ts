@@ -23,6 +23,7 @@ import {
   startHosted,
 } from "../helpers/realFlow.js";
 import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = codexBinary();
 const WAIT_MS = 30_000;
@@ -80,6 +81,8 @@ describe.skipIf(!binary)(`the real Codex ${CODEX_VERSION} in hosted panes`, () =
     await service?.close();
     await sleep(300);
     restoreEnv?.();
+    // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+    if (root) await endProcessesUnder(root);
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

@@ -22,6 +22,7 @@ import {
   startHosted,
 } from "../helpers/realFlow.js";
 import type { TmuxServer } from "../helpers/tmuxServer.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = opencodeBinary();
 const WAIT_MS = 40_000;
@@ -68,6 +69,8 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
     await service?.close();
     await sleep(300);
     restoreEnv?.();
+    // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+    if (root) await endProcessesUnder(root);
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

@@ -287,7 +287,7 @@ describe("pairing a phone", () => {
     expect((await ask(port, { path: "/api/board", headers: signed })).status).toBe(200);
     expect(await ask(port, { ...say, headers: signed })).toMatchObject({
       status: 404,
-      text: "that session is not one varnok can type into",
+      text: "unknown session",
     });
     expect(await ask(port, { path: "/api/pair", headers: signed })).toMatchObject({
       status: 404,

@@ -14,6 +14,7 @@ import {
 } from "../helpers/modelService.js";
 import { claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
 import { type Flow, isRunning, type Nudge, type Row, sleep, startFlow } from "../helpers/realFlow.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = claudeBinary();
 
@@ -76,6 +77,8 @@ if (!binary) {
       while (agents.some(isRunning) && Date.now() < deadline) await sleep(100);
       await service?.close();
       flow?.restoreEnv();
+      // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+      if (root) await endProcessesUnder(root);
       if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
 

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createModelService, type ModelService } from "../helpers/modelService.js";
 import { type ClaudeHome, claudeBinary, createClaudeHome, tempRoot } from "../helpers/realClaude.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = claudeBinary();
 
@@ -155,6 +156,8 @@ if (!binary) {
       await service?.close();
       for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
       Object.assign(process.env, saved);
+      // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+      if (root) await endProcessesUnder(root);
       if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
 

@@ -21,6 +21,7 @@ import {
   startFlow,
   typeLine,
 } from "../helpers/realFlow.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 const binary = codexBinary();
 // The board takes about a second; a board that waits on its quiet rule or its process table takes 6 s and more.
@@ -161,6 +162,8 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     for (const pid of serversOf(codex?.codexDir)) killAgent(pid);
     await service?.close();
     flow?.restoreEnv();
+    // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+    if (root) await endProcessesUnder(root);
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 

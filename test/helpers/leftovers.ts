@@ -96,3 +96,19 @@ export function childrenOf(pid: number): Leftover[] {
   }
   return found;
 }
+
+/**
+ * Ends the processes that live in a test's folder `root`: its path in their command line or in
+ * their environment (a home under it). Agents leave daemons behind that name no test folder in
+ * their command line but carry the home they were started with.
+ */
+export async function endProcessesUnder(root: string): Promise<void> {
+  const found: Leftover[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const command = commandOf(name);
+    const environ = environOf(name) ?? "";
+    if (command.includes(root) || environ.includes(`=${root}`)) found.push({ pid: Number(name), command });
+  }
+  await endAll(found);
+}

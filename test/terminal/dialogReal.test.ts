@@ -20,6 +20,7 @@ import {
   tempRoot,
 } from "../helpers/realClaude.js";
 import { createTmuxServer } from "../helpers/tmuxServer.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 
 // The private server first: the modules under test read TMUX_TMPDIR when they call tmux.
 const tmux = createTmuxServer();
@@ -351,6 +352,8 @@ describe.skipIf(!binary)(LIVE, () => {
     await service?.close();
     // The program writes its last files as it exits.
     await sleep(500);
+    // Whatever the agents left running in this folder (Claude Code's daemon, Codex's app-server).
+    if (root) await endProcessesUnder(root);
     if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
