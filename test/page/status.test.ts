@@ -136,15 +136,25 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the page", () => {
       }, "an idle reading from the page");
       expect(stored.lastInput).toBeGreaterThanOrEqual(before - 1_000);
       expect(stored.lastInput).toBeLessThanOrEqual(stored.seenAt);
+      // The page learns the board traces from its own request, which may come after it drew the
+      // first board: each line the session writes makes a new board for it to draw, and time.
+      const file = path.join(home.claudeDir, "projects", slugOf("/w/shop"), `${ID}.jsonl`);
+      const rendered = () =>
+        fs.existsSync(traceFile) &&
+        fs
+          .readFileSync(traceFile, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+          .find((event) => event.src === "page" && event.k === "render");
+      let looks = 0;
       const render = await until(
-        () =>
-          fs.existsSync(traceFile) &&
-          fs
-            .readFileSync(traceFile, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line))
-            .find((event) => event.src === "page" && event.k === "render"),
+        () => {
+          // About every second, a line more: a board for the page to draw.
+          if (++looks % 40 === 0)
+            fs.appendFileSync(file, `${agentLine("/w/shop", ID, Date.now(), "Still tidy.")}\n`);
+          return rendered();
+        },
         "a render event from the page",
         20_000,
       );
