@@ -152,7 +152,10 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the page", () => {
         () => {
           // About every second, a line more: a board for the page to draw.
           if (++looks % 40 === 0)
-            fs.appendFileSync(file, `${agentLine("/w/shop", ID, Date.now(), "Still tidy.")}\n`);
+            fs.appendFileSync(
+              file,
+              `${agentLine("/w/shop", ID, Date.now(), `Still tidy, look ${looks}.`)}\n`,
+            );
           return rendered();
         },
         "a render event from the page",
