@@ -12,15 +12,20 @@ import {
   current,
   dropUnlisted,
   foldPending,
+  hasPlaces,
   holders,
   type Indexed,
   indexVersion,
   listed,
   recordOf,
+  placesOf,
   refresh,
+  stretchOf,
   systemClock,
+  textOf,
 } from "./searchIndex.js";
-import { holdsWord, lookUp, type TermWords, wordsFor } from "./wordTable.js";
+import { DID, type Part, SAID } from "./searchStore.js";
+import { holdsWord, lookUp, phraseCount, type TermWords, wordsFor } from "./wordTable.js";
 
 export {
   type Clock,
@@ -124,6 +129,13 @@ export function snippetAt(text: string, at: number): string | null {
   return `${cutStart ? "…" : ""}${cut}${cutEnd ? "…" : ""}`;
 }
 
+/** The snippet at `at` in a record's text, from the stretch around it alone. */
+function snippetIn(record: Indexed, part: Part, at: number): string | null {
+  // The line rule looks at most one character before the lead and one behind the width.
+  const { text, at: from } = stretchOf(record, part, at - LEAD - 1, at + SNIPPET + 2);
+  return snippetAt(text, at - from);
+}
+
 function saturated(count: number, length: number, average: number): number {
   const avg = average === 0 ? 1 : average;
   return (count * (K1 + 1)) / (count + K1 * (1 - B + (B * length) / avg));
@@ -174,7 +186,8 @@ type Conversation = {
   /** How often the phrase begins a word in `said`. */
   phrase: number;
   length: number;
-  snippet: string | null;
+  /** Where the snippet is cut, once a hit's snippet is asked for. */
+  snippet: { part: Part; at: number };
 };
 
 type Found = { named: { terms: string[]; snippet: string | null } | null; conversation: Conversation | null };
@@ -189,7 +202,9 @@ const NOWHERE: Scan = { at: -1, count: 0 };
 function* match(record: Indexed, terms: Term[], phrase: string | null): Generator<void, Found> {
   const tables = record.tables;
   if (!tables) return { named: null, conversation: null };
-  const { said, did, identity, identityLower } = record;
+  const { identity, identityLower } = record;
+  const hasSaid = record.saidLength > 0;
+  const hasDid = record.didLength > 0;
 
   const named: string[] = [];
   let nameAt = Number.POSITIVE_INFINITY;
@@ -216,14 +231,14 @@ function* match(record: Indexed, terms: Term[], phrase: string | null): Generato
       fromSaid = lookUp(tables.said, term.words);
       fromDid = lookUp(tables.did, term.words);
     } else {
-      if (said && holdsRuns(tables.said, term.runs)) {
+      if (hasSaid && holdsRuns(tables.said, term.runs)) {
         yield;
-        lowerSaid ??= said.toLowerCase();
+        lowerSaid ??= textOf(record, SAID).toLowerCase();
         fromSaid = scanFor(lowerSaid, term.text);
       }
-      if (did && holdsRuns(tables.did, term.runs)) {
+      if (hasDid && holdsRuns(tables.did, term.runs)) {
         yield;
-        lowerDid ??= did.toLowerCase();
+        lowerDid ??= textOf(record, DID).toLowerCase();
         fromDid = scanFor(lowerDid, term.text);
       }
     }
@@ -245,22 +260,51 @@ function* match(record: Indexed, terms: Term[], phrase: string | null): Generato
 
   // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
   // word of its own, since a blank follows it there.
-  let phraseCount = 0;
+  let phraseTimes = 0;
   const whole = (term: Term) => !term.words || holdsWord(tables.said, term.text);
   if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
     yield;
-    lowerSaid ??= said.toLowerCase();
-    phraseCount = scanFor(lowerSaid, phrase).count;
+    const fromPlaces = hasPlaces(record)
+      ? phraseCount(
+          tables.said,
+          terms.map((term) => term.words),
+          (entry) => placesOf(record, entry),
+        )
+      : null;
+    if (fromPlaces !== null) phraseTimes = fromPlaces;
+    else {
+      lowerSaid ??= textOf(record, SAID).toLowerCase();
+      phraseTimes = scanFor(lowerSaid, phrase).count;
+    }
   }
   found.conversation = {
     inSaid,
     inDid,
     counts,
-    phrase: phraseCount,
-    length: said.length + did.length,
-    snippet: inSaid.length ? snippetAt(said, saidAt) : snippetAt(did, didAt),
+    phrase: phraseTimes,
+    length: record.saidLength + record.didLength,
+    snippet: inSaid.length ? { part: SAID, at: saidAt } : { part: DID, at: didAt },
   };
   return found;
+}
+
+// A hit's snippet is cut from the kept text when it is first asked for: a query of a common word
+// finds thousands of sessions, and what ranks them needs no snippet.
+function hitOf(sessionId: string, terms: string[], snippet: () => string | null): Hit {
+  let cut: string | null | undefined;
+  const hit = { sessionId, terms } as Hit;
+  Object.defineProperty(hit, "snippet", {
+    enumerable: true,
+    get: () => {
+      if (cut === undefined) cut = snippet();
+      return cut;
+    },
+    set: (value: string | null) => {
+      cut = value;
+    },
+  });
+  hit.score = 0;
+  return hit;
 }
 
 type Place = { entry: TranscriptFile; place: number };
@@ -291,7 +335,7 @@ function planFor(files: readonly TranscriptFile[]): Plan {
     if (record && current(record, entry)) {
       fresh.set(record, place);
       read += 1;
-      totalLength += record.said.length + record.did.length;
+      totalLength += record.saidLength + record.didLength;
     } else stale.push({ entry, place });
   });
   plan = { files, version, fresh, stale, read, totalLength };
@@ -359,7 +403,7 @@ export async function search(
   const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
   const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
 
-  const results: { sessionId: string; place: number; onBoard: boolean; found: Found }[] = [];
+  const results: { sessionId: string; place: number; onBoard: boolean; record: Indexed; found: Found }[] = [];
 
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
@@ -377,8 +421,8 @@ export async function search(
     const found = await finish(match(record, terms, phrase));
     if (!found) return false;
     read += 1;
-    totalLength += record.said.length + record.did.length;
-    results.push({ sessionId: entry.sessionId, place, onBoard, found });
+    totalLength += record.saidLength + record.didLength;
+    results.push({ sessionId: entry.sessionId, place, onBoard, record, found });
     return true;
   };
 
@@ -430,7 +474,7 @@ export async function search(
     const found = step.value;
     const { sessionId } = files[place];
     if (found.named || found.conversation)
-      results.push({ sessionId, place, onBoard: shown.has(sessionId), found });
+      results.push({ sessionId, place, onBoard: shown.has(sessionId), record, found });
   }
 
   for (const item of others) if (going) going = await readAndMatch(item, false);
@@ -442,25 +486,30 @@ export async function search(
   const hits = new Map<string, Hit>();
   const byPlace = [...results].sort((a, b) => a.place - b.place);
   for (const { sessionId, found } of byPlace) {
-    if (found.named && !hits.has(sessionId))
-      hits.set(sessionId, { sessionId, terms: found.named.terms, snippet: found.named.snippet, score: 0 });
+    const { named } = found;
+    if (named && !hits.has(sessionId))
+      hits.set(
+        sessionId,
+        hitOf(sessionId, named.terms, () => named.snippet),
+      );
   }
   const reading = [
     ...byPlace.filter((result) => result.onBoard),
     ...byPlace.filter((result) => !result.onBoard),
   ];
   const noted = new Map<string, Conversation>();
-  for (const { sessionId, found } of reading) {
+  for (const { sessionId, record, found } of reading) {
     const { conversation } = found;
     if (!conversation) continue;
     noted.set(sessionId, conversation);
     const earlier = hits.get(sessionId);
-    hits.set(sessionId, {
+    const { part, at } = conversation.snippet;
+    hits.set(
       sessionId,
-      terms: withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid),
-      snippet: conversation.snippet,
-      score: 0,
-    });
+      hitOf(sessionId, withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid), () =>
+        snippetIn(record, part, at),
+      ),
+    );
   }
 
   const weights: Record<string, number> = {};

@@ -8,11 +8,24 @@ import { type TranscriptFile, tildify } from "../foundation/paths.js";
 import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { messagesFrom } from "../terminal/messages.js";
-import { dropStored, loadStored, pruneSome, type Stored, saveStored } from "./searchStore.js";
+import {
+  DID,
+  dropStored,
+  loadStored,
+  type Part,
+  pruneSome,
+  SAID,
+  type Stored,
+  saveStored,
+  storedPlaces,
+  storedStretch,
+  storedText,
+} from "./searchStore.js";
 import {
   tableAsWords,
   tableFromWords,
   buildSome,
+  wordOf,
   caughtUp,
   startTable,
   type TableBuilder,
@@ -35,10 +48,17 @@ export type Tables = { said: WordTable; did: WordTable; name: WordTable };
 
 export type Indexed = ReadState & {
   file: string;
-  /** What was said, one message's text after another. */
-  said: string;
-  /** The tool calls, one a line: the name, or the name and the step's detail. */
-  did: string;
+  /**
+   * What was said, one message's text after another; and the tool calls, one a line: the name, or
+   * the name and the step's detail. Null while the store holds them and they are not changing:
+   * the texts of a large home do not fit in memory, and a query needs only their word tables.
+   */
+  said: string | null;
+  did: string | null;
+  saidLength: number;
+  didLength: number;
+  /** The record's number in the store, once it has been kept there. */
+  storeId: number | null;
   /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
   pending: string[];
   /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
@@ -122,8 +142,11 @@ function restore(file: string): Indexed | null {
     size: stored.size,
     mtimeMs: stored.mtimeMs,
     offset: stored.offset,
-    said: stored.said,
-    did: stored.did,
+    said: null,
+    did: null,
+    saidLength: stored.saidLength,
+    didLength: stored.didLength,
+    storeId: stored.id,
     identity: stored.identity,
     identityLower: stored.identity.toLowerCase(),
     identityMs: stored.identityMs,
@@ -139,24 +162,100 @@ function saveSome(enough: () => boolean): void {
   for (const record of unsaved) {
     if (enough()) return;
     unsaved.delete(record);
-    const { tables } = record;
-    if (!tables || indexed.get(record.file) !== record) continue;
+    const { tables, said, did } = record;
+    if (!tables || said === null || did === null || indexed.get(record.file) !== record) continue;
     const kept: Stored = {
       size: record.size,
       mtimeMs: record.mtimeMs,
       offset: record.offset,
       identity: record.identity,
       identityMs: record.identityMs,
-      said: record.said,
-      did: record.did,
+      saidLength: record.saidLength,
+      didLength: record.didLength,
       tables: {
         said: tableAsWords(tables.said),
         did: tableAsWords(tables.did),
         name: tableAsWords(tables.name),
       },
     };
-    if (!saveStored([[record.file, kept]])) return;
+    const places = tables.said.places ?? [];
+    const id = saveStored(record.file, kept, {
+      said,
+      did,
+      places: places.map((at, i) => [wordOf(tables.said.ids[i]), at]),
+    });
+    if (id === null) {
+      // Kept in memory, texts and all, until the store takes it.
+      unsaved.add(record);
+      return;
+    }
+    record.storeId = id;
+    release(record);
   }
+}
+
+/** Lets go of a record's texts and places once the store holds them as they stand. */
+function release(record: Indexed): void {
+  if (record.storeId === null || !record.tables || unsaved.has(record) || record.pending.length > 0) return;
+  record.said = null;
+  record.did = null;
+  record.tables.said.places = null;
+}
+
+/**
+ * Brings a record's texts back from the store before they change or are counted again; when the
+ * store has them no more, the record starts over from the file's beginning.
+ */
+function textsBack(record: Indexed): void {
+  if (record.said !== null && record.did !== null) return;
+  const id = record.storeId;
+  const said = id === null ? null : storedText(id, SAID);
+  const did = id === null ? null : storedText(id, DID);
+  if (said !== null && did !== null && said.length === record.saidLength && did.length === record.didLength) {
+    record.said = said;
+    record.did = did;
+    return;
+  }
+  unpost(record);
+  Object.assign(record, { size: 0, mtimeMs: 0, offset: 0, said: "", did: "", saidLength: 0, didLength: 0 });
+  record.pending = [];
+}
+
+/** A record's text, from memory or the store; empty when neither has it. */
+export function textOf(record: Indexed, part: Part): string {
+  const text = part === SAID ? record.said : record.did;
+  if (text !== null) return text;
+  return (record.storeId !== null && storedText(record.storeId, part)) || "";
+}
+
+/** The stretch `from` to `to` of a record's text (or what it holds of it), and where it starts. */
+export function stretchOf(
+  record: Indexed,
+  part: Part,
+  from: number,
+  to: number,
+): { text: string; at: number } {
+  const text = part === SAID ? record.said : record.did;
+  if (text !== null) {
+    const start = Math.max(0, from);
+    return { text: text.slice(start, to), at: start };
+  }
+  return (record.storeId !== null && storedStretch(record.storeId, part, from, to)) || { text: "", at: 0 };
+}
+
+/** Where a word of what was said stands in the record's text (see `WordTable.places`). */
+export function placesOf(record: Indexed, entry: number): Uint32Array {
+  const tables = record.tables;
+  if (!tables) return new Uint32Array(0);
+  const inMemory = tables.said.places?.[entry];
+  if (inMemory) return inMemory;
+  if (record.storeId === null) return new Uint32Array(0);
+  return storedPlaces(record.storeId, wordOf(tables.said.ids[entry])) ?? new Uint32Array(0);
+}
+
+/** Whether a record's word places can be had (from memory or the store). */
+export function hasPlaces(record: Indexed): boolean {
+  return Boolean(record.tables?.said.places) || (record.said === null && record.storeId !== null);
 }
 
 function blank(file: string): Indexed {
@@ -167,6 +266,9 @@ function blank(file: string): Indexed {
     offset: 0,
     said: "",
     did: "",
+    saidLength: 0,
+    didLength: 0,
+    storeId: null,
     pending: [],
     identity: "",
     identityLower: "",
@@ -196,13 +298,16 @@ function appendKept(kept: string, more: string): string {
 }
 
 function foldChunk(record: Indexed, chunk: string): void {
+  textsBack(record);
   const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
   const said = messages.filter((message) => message.text).map((message) => message.text);
   const did = messages.flatMap((message) =>
     (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
   );
-  record.said = appendKept(record.said, said.join("\n"));
-  record.did = appendKept(record.did, did.join("\n"));
+  record.said = appendKept(record.said ?? "", said.join("\n"));
+  record.did = appendKept(record.did ?? "", did.join("\n"));
+  record.saidLength = record.said.length;
+  record.didLength = record.did.length;
 }
 
 /** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
@@ -232,6 +337,8 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   const unchanged =
     facts && record.size === facts.size && record.mtimeMs === facts.mtimeMs && record.offset > 0;
   if (!unchanged) {
+    // What is appended joins the kept texts, which must be at hand (or the record starts over).
+    if (record.offset > 0) textsBack(record);
     const result = readAppended(file, record, COLD_WINDOW);
     if (result.status === "missing") {
       forget(file);
@@ -243,6 +350,8 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
       if (result.shrunk) {
         record.said = "";
         record.did = "";
+        record.saidLength = 0;
+        record.didLength = 0;
         record.pending = [];
       }
       record.pending.push(...result.chunks);
@@ -256,6 +365,7 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   }
   record.identityMs = facts ? facts.mtimeMs : -1;
   foldPending(record, enough);
+  release(record);
   return record;
 }
 
@@ -277,9 +387,10 @@ export function current(record: Indexed | undefined, entry: TranscriptFile): boo
 export function countWords(record: Indexed, enough?: () => boolean): boolean {
   if (record.tables) return true;
   if (record.pending.length > 0 || !indexed.has(record.file)) return false;
+  if (!record.building) textsBack(record);
   record.building ??= {
-    said: startTable(record.said),
-    did: startTable(record.did),
+    said: startTable(record.said ?? "", true),
+    did: startTable(record.did ?? ""),
     name: startTable(record.identity),
     done: {},
   };
@@ -369,14 +480,18 @@ let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: n
 // a stretch at a time. Undefined until then, null once done.
 let pruning: { present: Set<string>; after: number | null } | null | undefined;
 
-/** How many transcripts the index holds, and the characters kept for them. */
-export function indexStats(): { files: number; chars: number } {
+/** How many transcripts the index holds, the characters kept for them, and how many of those are in memory. */
+export function indexStats(): { files: number; chars: number; held: number } {
   let chars = 0;
-  for (const record of indexed.values()) chars += record.said.length + record.did.length;
-  return { files: indexed.size, chars };
+  let held = 0;
+  for (const record of indexed.values()) {
+    chars += record.saidLength + record.didLength;
+    held += (record.said?.length ?? 0) + (record.did?.length ?? 0);
+  }
+  return { files: indexed.size, chars, held };
 }
 
 /** The kept texts, one transcript after another, for measuring the index against other engines. */
 export function* indexedTexts(): Iterable<{ file: string; said: string; did: string }> {
-  for (const [file, record] of indexed) yield { file, said: record.said, did: record.did };
+  for (const [file, record] of indexed) yield { file, said: textOf(record, SAID), did: textOf(record, DID) };
 }

@@ -10,7 +10,18 @@
  * The distinct words of a text by their number in the vocabulary, ascending, their counts, and
  * where each first occurs in the lower-cased text.
  */
-export type WordTable = { ids: Uint32Array; counts: Uint32Array; first: Uint32Array };
+export type WordTable = {
+  ids: Uint32Array;
+  counts: Uint32Array;
+  first: Uint32Array;
+  /**
+   * Per word, in the order of `ids`, where it stands among the text's words: consecutive numbers
+   * for words one blank apart, a gap wherever anything else parts them, so that a phrase of whole
+   * words is found from its words' places alone. Counted only when asked for, and dropped once
+   * kept on disk.
+   */
+  places?: Uint32Array[] | null;
+};
 
 /** The vocabulary's words that hold a term, ascending, and where in each the term first lies. */
 export type TermWords = {
@@ -42,13 +53,25 @@ export type TableBuilder = {
   at: number;
   counted: Map<number, number>;
   firsts: Map<number, number>;
+  /** Each word's places, when asked for; the next place, and where the last word ended. */
+  places: Map<number, number[]> | null;
+  place: number;
+  end: number;
 };
 
 /** How many words are counted between two looks at the time. */
 const WORDS_PER_LOOK = 2_048;
 
-export function startTable(text: string): TableBuilder {
-  return { lower: text.toLowerCase(), at: 0, counted: new Map(), firsts: new Map() };
+export function startTable(text: string, withPlaces = false): TableBuilder {
+  return {
+    lower: text.toLowerCase(),
+    at: 0,
+    counted: new Map(),
+    firsts: new Map(),
+    places: withPlaces ? new Map() : null,
+    place: 0,
+    end: -1,
+  };
 }
 
 /**
@@ -56,8 +79,8 @@ export function startTable(text: string): TableBuilder {
  * `enough` said so first (asked every few thousand words).
  */
 export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTable | null {
-  const { lower, counted, firsts } = builder;
-  if (!lower) return EMPTY;
+  const { lower, counted, firsts, places } = builder;
+  if (!lower) return places ? { ...EMPTY, places: [] } : EMPTY;
   const pattern = new RegExp(WORD.source, "gu");
   pattern.lastIndex = builder.at;
   let since = 0;
@@ -76,6 +99,15 @@ export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTa
       counted.set(id, 1);
       firsts.set(id, found.index);
     } else counted.set(id, count + 1);
+    if (places) {
+      // One blank between two words keeps them neighbours; anything else puts a place between.
+      const next = found.index === builder.end + 1 && lower.charCodeAt(builder.end) === 32;
+      builder.place += next || builder.end < 0 ? 1 : 2;
+      builder.end = found.index + word.length;
+      const list = places.get(id);
+      if (list) list.push(builder.place);
+      else places.set(id, [builder.place]);
+    }
     if (++since >= WORDS_PER_LOOK) {
       since = 0;
       if (enough?.()) {
@@ -91,12 +123,18 @@ export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTa
     counts[i] = counted.get(id) ?? 0;
     first[i] = firsts.get(id) ?? 0;
   });
-  return { ids, counts, first };
+  if (!places) return { ids, counts, first };
+  return { ids, counts, first, places: Array.from(ids, (id) => Uint32Array.from(places.get(id) ?? [])) };
 }
 
-/** Counts the words of `text`. */
-export function tableOf(text: string): WordTable {
-  return buildSome(startTable(text)) ?? EMPTY;
+/** Counts the words of `text`, with their places when asked. */
+export function tableOf(text: string, withPlaces = false): WordTable {
+  return buildSome(startTable(text, withPlaces)) ?? EMPTY;
+}
+
+/** The word a number of this process's vocabulary stands for. */
+export function wordOf(id: number): string {
+  return words[id];
 }
 
 /** Whether the table's text has `word` as a whole word. */
@@ -211,4 +249,72 @@ export function tableFromWords(kept: TableAsWords): WordTable {
     first[at] = kept.first[i] ?? 0;
   });
   return { ids, counts, first };
+}
+
+/**
+ * How often a phrase of one-word terms begins a word of a table's text, from the words' places:
+ * each term but the last is a whole word there, the last begins one, and one blank parts each from
+ * the next; `placesAt` gives an entry's places. Null where the places cannot tell: a term that is
+ * not one word, or a phrase whose occurrences could overlap at a word's start (a scan going on
+ * behind each occurrence counts only the first of those), which is only where the words from some
+ * term on are how the phrase begins.
+ */
+export function phraseCount(
+  table: WordTable,
+  terms: (TermWords | null)[],
+  placesAt: (entry: number) => Uint32Array,
+): number | null {
+  const texts = terms.map((term) => term?.term ?? null);
+  if (texts.some((text) => text === null)) return null;
+  const phrase = texts.join(" ");
+  for (let i = 1; i < texts.length; i++) if (phrase.startsWith(texts.slice(i).join(" "))) return null;
+  const lists: Uint32Array[] = [];
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i] as TermWords;
+    let entries: number[];
+    if (i === terms.length - 1) {
+      caughtUp(term);
+      entries = [];
+      term.ids.forEach((id, at) => {
+        const entry = term.offsets[at] === 0 ? indexIn(table.ids, id) : -1;
+        if (entry >= 0) entries.push(entry);
+      });
+    } else {
+      const id = numbers.get(term.term);
+      const entry = id === undefined ? -1 : indexIn(table.ids, id);
+      entries = entry < 0 ? [] : [entry];
+    }
+    if (entries.length === 0) return 0;
+    lists.push(ascending(entries.map(placesAt)));
+  }
+  // Go through the term with the fewest places; walk the others alongside.
+  const fewest = lists.reduce((best, list, i) => (list.length < lists[best].length ? i : best), 0);
+  const cursors = lists.map(() => 0);
+  let count = 0;
+  for (const place of lists[fewest]) {
+    const start = place - fewest;
+    let all = true;
+    for (let i = 0; i < lists.length && all; i++) {
+      if (i === fewest) continue;
+      const list = lists[i];
+      let at = cursors[i];
+      while (at < list.length && list[at] < start + i) at++;
+      cursors[i] = at;
+      all = at < list.length && list[at] === start + i;
+    }
+    if (all) count += 1;
+  }
+  return count;
+}
+
+/** The places of several words as one ascending list. */
+function ascending(lists: Uint32Array[]): Uint32Array {
+  if (lists.length === 1) return lists[0];
+  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
+  let at = 0;
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
+  return all.sort();
 }

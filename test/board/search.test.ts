@@ -420,6 +420,67 @@ describe("/api/search", () => {
   });
 });
 
+describe("texts on disk", () => {
+  it("answers the same hits, scores and snippets once the texts have left memory for the store", async () => {
+    const id = "55555555-eeee-4eee-8eee-000000000001";
+    const dir = "/w/pieces";
+    const file = home.at(".claude", "projects", slugOf(dir), `${id}.jsonl`);
+    // Kept texts are stored in pieces: a match just before the end of the first piece gives a
+    // snippet that runs on into the second; one after a line break starts there.
+    const filler = "lorem ipsum dolor sit amet ".repeat(606).slice(0, 16_360);
+    const said = [
+      `${filler} the pelican flies home; the pelican flies far ${"and on ".repeat(30)}`,
+      "The pelican flies - a/b test. Pelican flies, pelican  flies",
+      "🚀 the pelican flies again",
+    ];
+    transcript(
+      id,
+      0.01,
+      (at) => [
+        userLine(dir, id, at - 2_000, said[0]),
+        agentLine(dir, id, at - 1_000, said[1]),
+        agentLine(dir, id, at, said[2]),
+        bashLine(id, at + 1, "grep -r pelican ./a/b"),
+      ],
+      dir,
+    );
+    const queries = ["pelican", "pelican flies", "the pelican flies", "flies pelican", "a/b", "pelican a/b"];
+    const answers = async () => {
+      const clock = relisting();
+      const all = [];
+      for (const query of queries) {
+        const { hits, read, total, weights } = await search.search(query, [], { clock });
+        const mine = hits.filter((hit) => hit.sessionId === id);
+        all.push({ query, read, total, weights, hits: JSON.parse(JSON.stringify(mine)) });
+      }
+      return all;
+    };
+    try {
+      const inMemory = await answers();
+      const text = said.join("\n");
+      expect(inMemory[0].hits).toEqual([
+        {
+          sessionId: id,
+          terms: ["pelican"],
+          snippet: search.snippetAt(text, text.toLowerCase().indexOf("pelican")),
+          score: expect.any(Number),
+        },
+      ]);
+      expect(inMemory[0].hits[0].snippet).toMatch(
+        /^…lorem ipsum dolor sit ame the pelican flies home; .* and on…$/,
+      );
+      const phrase = inMemory[1].hits[0].score;
+      expect(phrase).toBeGreaterThan(inMemory[0].hits[0].score);
+      const still = relisting();
+      while (search.warmIndex(1_000, still)) {}
+      expect(search.indexStats().held).toBe(0);
+      expect(await answers()).toEqual(inMemory);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("across restarts", () => {
   it("takes back what it kept on disk, and reads again only the transcripts that changed", async () => {
     const kept = "66666666-ffff-4fff-8fff-000000000001";
