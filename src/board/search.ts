@@ -18,14 +18,21 @@ import {
   indexVersion,
   listed,
   recordOf,
-  placesOf,
   refresh,
   stretchOf,
   systemClock,
   textOf,
 } from "./searchIndex.js";
-import { DID, type Part, SAID } from "./searchStore.js";
-import { holdsWord, lookUp, phraseCount, type TermWords, wordsFor } from "./wordTable.js";
+import { DID, type Part, placesKey, SAID, storedPlacesOf } from "./searchStore.js";
+import {
+  holdsWord,
+  lookUp,
+  phraseEntries,
+  phraseFromPlaces,
+  type TermWords,
+  type WordTable,
+  wordsFor,
+} from "./wordTable.js";
 
 export {
   type Clock,
@@ -177,143 +184,227 @@ function termOf(text: string): Term {
   return { text, words, runs };
 }
 
-type Conversation = {
-  /** The terms found in `said`, and in `did`, in query order. */
-  inSaid: string[];
-  inDid: string[];
+/**
+ * What a conversation holds of the query, one record per session matched: thousands of sessions
+ * can match a common word, so the terms found are kept as bit sets over the query's terms.
+ */
+type Match = {
+  sessionId: string;
+  place: number;
+  onBoard: boolean;
+  record: Indexed;
+  /** The terms found in the identity, in `said`, and in `did`. */
+  named: number;
+  inSaid: number;
+  inDid: number;
+  /** Where the identity's snippet and the conversation's are cut. */
+  nameAt: number;
+  part: Part;
+  at: number;
   /** Per term, its count in `said` plus half its count in `did`. */
   counts: number[];
   /** How often the phrase begins a word in `said`. */
   phrase: number;
+  /** The words whose places on disk count the phrase, until they are read. */
+  phraseWords: number[][] | null;
   length: number;
-  /** Where the snippet is cut, once a hit's snippet is asked for. */
-  snippet: { part: Part; at: number };
 };
-
-type Found = { named: { terms: string[]; snippet: string | null } | null; conversation: Conversation | null };
 
 const NOWHERE: Scan = { at: -1, count: 0 };
 
+function holdsRuns(table: WordTable, runs: TermWords[]): boolean {
+  for (const run of runs) if (!lookUp(table, run).found) return false;
+  return true;
+}
+
+/** Whether each term before the last stands whole in the table's text (or is not one word). */
+function allWhole(table: WordTable, terms: Term[]): boolean {
+  for (let i = 0; i < terms.length - 1; i++)
+    if (terms[i].words && !holdsWord(table, terms[i].text)) return false;
+  return true;
+}
+
+/** What the terms that are not one word gave, scanned for in a record's texts ahead of matching. */
+type Scanned = { said: Scan[]; did: Scan[]; lowerSaid: string | null };
+
 /**
- * What a record holds of the terms, by its word tables; a term that is not one word is scanned for
- * in the texts whose words hold all its runs. Yields between scans, so that the caller can give the
- * loop back. The texts and tables are taken as they are when it starts.
+ * Scans a record's texts for the terms that are not one word, where its words hold all the term's
+ * runs; yields before each scan, so that the caller can give the loop back.
  */
-function* match(record: Indexed, terms: Term[], phrase: string | null): Generator<void, Found> {
+function* scansOf(record: Indexed, terms: Term[]): Generator<void, Scanned> {
+  const scans: Scanned = { said: [], did: [], lowerSaid: null };
   const tables = record.tables;
-  if (!tables) return { named: null, conversation: null };
-  const { identity, identityLower } = record;
-  const hasSaid = record.saidLength > 0;
-  const hasDid = record.didLength > 0;
-
-  const named: string[] = [];
-  let nameAt = Number.POSITIVE_INFINITY;
-  for (const term of terms) {
-    const at = term.words ? lookUp(tables.name, term.words).at : identityLower.indexOf(term.text);
-    if (at < 0) continue;
-    named.push(term.text);
-    nameAt = Math.min(nameAt, at);
+  if (!tables) return scans;
+  let lowerDid: string | null = null;
+  terms.forEach(() => {
+    scans.said.push(NOWHERE);
+    scans.did.push(NOWHERE);
+  });
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    if (term.words) continue;
+    if (record.saidLength > 0 && holdsRuns(tables.said, term.runs)) {
+      yield;
+      scans.lowerSaid ??= textOf(record, SAID).toLowerCase();
+      scans.said[i] = scanFor(scans.lowerSaid, term.text);
+    }
+    if (record.didLength > 0 && holdsRuns(tables.did, term.runs)) {
+      yield;
+      lowerDid ??= textOf(record, DID).toLowerCase();
+      scans.did[i] = scanFor(lowerDid, term.text);
+    }
   }
+  return scans;
+}
 
-  const inSaid: string[] = [];
-  const inDid: string[] = [];
+/**
+ * What a record holds of the terms, by its word tables, and by `scans` for the terms that are not
+ * one word; null when nothing. The texts and tables are taken as they are.
+ */
+function matchOf(
+  record: Indexed,
+  terms: Term[],
+  phrase: string | null,
+  scans: Scanned | null,
+  where: { sessionId: string; place: number; onBoard: boolean },
+): Match | null {
+  const tables = record.tables;
+  if (!tables) return null;
+  let named = 0;
+  let nameAt = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    const at = term.words ? lookUp(tables.name, term.words).at : record.identityLower.indexOf(term.text);
+    if (at < 0) continue;
+    named |= 1 << i;
+    if (at < nameAt) nameAt = at;
+  }
+  let inSaid = 0;
+  let inDid = 0;
   const counts: number[] = [];
   let saidAt = Number.POSITIVE_INFINITY;
   let didAt = Number.POSITIVE_INFINITY;
-  let lowerSaid: string | null = null;
-  let lowerDid: string | null = null;
-  const holdsRuns = (table: typeof tables.said, runs: TermWords[]) =>
-    runs.every((run) => lookUp(table, run).found);
-  for (const term of terms) {
-    let fromSaid = NOWHERE;
-    let fromDid = NOWHERE;
-    if (term.words) {
-      fromSaid = lookUp(tables.said, term.words);
-      fromDid = lookUp(tables.did, term.words);
-    } else {
-      if (hasSaid && holdsRuns(tables.said, term.runs)) {
-        yield;
-        lowerSaid ??= textOf(record, SAID).toLowerCase();
-        fromSaid = scanFor(lowerSaid, term.text);
-      }
-      if (hasDid && holdsRuns(tables.did, term.runs)) {
-        yield;
-        lowerDid ??= textOf(record, DID).toLowerCase();
-        fromDid = scanFor(lowerDid, term.text);
-      }
-    }
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    const fromSaid = term.words ? lookUp(tables.said, term.words) : (scans?.said[i] ?? NOWHERE);
+    const fromDid = term.words ? lookUp(tables.did, term.words) : (scans?.did[i] ?? NOWHERE);
     if (fromSaid.at >= 0) {
-      inSaid.push(term.text);
-      saidAt = Math.min(saidAt, fromSaid.at);
+      inSaid |= 1 << i;
+      if (fromSaid.at < saidAt) saidAt = fromSaid.at;
     }
     if (fromDid.at >= 0) {
-      inDid.push(term.text);
-      didAt = Math.min(didAt, fromDid.at);
+      inDid |= 1 << i;
+      if (fromDid.at < didAt) didAt = fromDid.at;
     }
     counts.push(fromSaid.count + fromDid.count / 2);
   }
-  const found: Found = {
-    named: named.length ? { terms: named, snippet: snippetAt(identity, nameAt) } : null,
-    conversation: null,
-  };
-  if (inSaid.length === 0 && inDid.length === 0) return found;
+  if (!named && !inSaid && !inDid) return null;
 
   // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
   // word of its own, since a blank follows it there.
   let phraseTimes = 0;
-  const whole = (term: Term) => !term.words || holdsWord(tables.said, term.text);
-  if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
-    yield;
-    const fromPlaces = hasPlaces(record)
-      ? phraseCount(
+  let phraseWords: number[][] | null = null;
+  if (phrase && inSaid === (1 << terms.length) - 1 && allWhole(tables.said, terms)) {
+    const entries = hasPlaces(record)
+      ? phraseEntries(
           tables.said,
           terms.map((term) => term.words),
-          (entry) => placesOf(record, entry),
         )
       : null;
-    if (fromPlaces !== null) phraseTimes = fromPlaces;
-    else {
-      lowerSaid ??= textOf(record, SAID).toLowerCase();
-      phraseTimes = scanFor(lowerSaid, phrase).count;
-    }
+    const inMemory = tables.said.places;
+    if (entries === null)
+      phraseTimes = scanFor(scans?.lowerSaid ?? textOf(record, SAID).toLowerCase(), phrase).count;
+    else if (inMemory)
+      phraseTimes = phraseFromPlaces(entries.map((list) => list.map((entry) => inMemory[entry])));
+    // Read from disk for every such conversation at once, after matching.
+    else phraseWords = entries;
   }
-  found.conversation = {
+  return {
+    sessionId: where.sessionId,
+    place: where.place,
+    onBoard: where.onBoard,
+    record,
+    named,
     inSaid,
     inDid,
+    nameAt,
+    part: inSaid ? SAID : DID,
+    at: inSaid ? saidAt : didAt,
     counts,
     phrase: phraseTimes,
+    phraseWords,
     length: record.saidLength + record.didLength,
-    snippet: inSaid.length ? { part: SAID, at: saidAt } : { part: DID, at: didAt },
   };
-  return found;
 }
 
-// A hit's snippet is cut from the kept text when it is first asked for: a query of a common word
-// finds thousands of sessions, and what ranks them needs no snippet.
-function hitOf(sessionId: string, terms: string[], snippet: () => string | null): Hit {
-  let cut: string | null | undefined;
-  const hit = { sessionId, terms } as Hit;
-  Object.defineProperty(hit, "snippet", {
-    enumerable: true,
-    get: () => {
-      if (cut === undefined) cut = snippet();
-      return cut;
-    },
-    set: (value: string | null) => {
-      cut = value;
-    },
-  });
-  hit.score = 0;
-  return hit;
+// A hit's snippet is cut from the kept text when it is first asked for (and when the hit is
+// written as JSON): a query of a common word finds thousands of sessions, and what ranks them
+// needs no snippet.
+class FoundHit implements Hit {
+  score = 0;
+  #snippet: string | null | undefined;
+  constructor(
+    readonly sessionId: string,
+    readonly terms: string[],
+    /** What the hit was made from, and whether by the identity alone. */
+    readonly match: Match,
+    readonly byName: boolean,
+  ) {}
+  get snippet(): string | null {
+    if (this.#snippet === undefined) {
+      const { record, nameAt, part, at } = this.match;
+      this.#snippet = this.byName ? snippetAt(record.identity, nameAt) : snippetIn(record, part, at);
+    }
+    return this.#snippet;
+  }
+  toJSON(): Hit {
+    return { sessionId: this.sessionId, terms: this.terms, snippet: this.snippet, score: this.score };
+  }
 }
 
 type Place = { entry: TranscriptFile; place: number };
+
+/** Conversations whose phrase words are read from disk in one statement. */
+const PHRASE_BATCH = 256;
+
+/** Counts the phrase of each match from its words' places on disk. */
+function countPhrases(batch: Match[]): void {
+  const keys: number[] = [];
+  const keyed = batch.map((match) => {
+    const stored = match.record.tables?.said.stored;
+    const id = match.record.storeId ?? -1;
+    return (match.phraseWords ?? []).map((list) =>
+      list.map((entry) => {
+        const key = placesKey(id, stored ? stored[entry] : entry);
+        keys.push(key);
+        return key;
+      }),
+    );
+  });
+  const places = storedPlacesOf(keys) ?? new Map<number, Uint32Array>();
+  const none = new Uint32Array(0);
+  batch.forEach((match, i) => {
+    match.phrase = phraseFromPlaces(keyed[i].map((list) => list.map((key) => places.get(key) ?? none)));
+    match.phraseWords = null;
+  });
+}
+
+let uniqueFor: { files: readonly TranscriptFile[]; unique: boolean } | null = null;
+
+/** Whether no two listed transcripts share a session id. */
+function uniqueIds(files: readonly TranscriptFile[]): boolean {
+  if (uniqueFor?.files !== files)
+    uniqueFor = { files, unique: new Set(files.map((entry) => entry.sessionId)).size === files.length };
+  return uniqueFor.unique;
+}
 
 /** How a listing stands against the index: each current record's place, and the files to read. */
 type Plan = {
   files: readonly TranscriptFile[];
   version: number;
   fresh: Map<Indexed, number>;
+  /** The current records by their place. */
+  byPlace: (Indexed | undefined)[];
   stale: Place[];
   read: number;
   totalLength: number;
@@ -327,6 +418,7 @@ function planFor(files: readonly TranscriptFile[]): Plan {
   const version = indexVersion();
   if (plan && plan.files === files && plan.version === version) return plan;
   const fresh = new Map<Indexed, number>();
+  const byPlace: (Indexed | undefined)[] = new Array(files.length);
   const stale: Place[] = [];
   let read = 0;
   let totalLength = 0;
@@ -334,11 +426,12 @@ function planFor(files: readonly TranscriptFile[]): Plan {
     const record = recordOf(entry.file);
     if (record && current(record, entry)) {
       fresh.set(record, place);
+      byPlace[place] = record;
       read += 1;
       totalLength += record.saidLength + record.didLength;
     } else stale.push({ entry, place });
   });
-  plan = { files, version, fresh, stale, read, totalLength };
+  plan = { files, version, fresh, byPlace, stale, read, totalLength };
   return plan;
 }
 
@@ -387,23 +480,46 @@ export async function search(
     return !spent;
   };
   const workOver = () => clock() - sliceStart >= WORK_MS;
-  /** Runs a match to its end, giving the loop back between its steps; null when the budget ran out. */
-  const finish = async (steps: Generator<void, Found>): Promise<Found | null> => {
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      if (due() && !(await onward())) return null;
+  // Terms that are not one word are scanned for in the texts, a text at a time, before matching.
+  const scanning = terms.some((term) => !term.words);
+  const results: Match[] = [];
+  const where = { sessionId: "", place: 0, onBoard: false };
+  /** Matches a record at once. */
+  const matchNow = (
+    record: Indexed,
+    sessionId: string,
+    place: number,
+    onBoard: boolean,
+    scans: Scanned | null,
+  ) => {
+    where.sessionId = sessionId;
+    where.place = place;
+    where.onBoard = onBoard;
+    const found = matchOf(record, terms, phrase, scans, where);
+    if (found) results.push(found);
+  };
+  /** Matches a record, giving the loop back between its scans; false when the budget ran out. */
+  const matched = async (record: Indexed, sessionId: string, place: number, onBoard: boolean) => {
+    if (!scanning) {
+      matchNow(record, sessionId, place, onBoard, null);
+      return true;
+    }
+    const steps = scansOf(record, terms);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) {
+        matchNow(record, sessionId, place, onBoard, step.value);
+        return true;
+      }
+      if (due() && !(await onward())) return false;
     }
   };
 
   // What the index has as the listing has it is read through the index; the rest (new or changed
   // files) is read here, the board's sessions first.
-  const { fresh, stale, ...counted } = planFor(files);
+  const { fresh, byPlace: records, stale, ...counted } = planFor(files);
   let { read, totalLength } = counted;
   const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
   const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
-
-  const results: { sessionId: string; place: number; onBoard: boolean; record: Indexed; found: Found }[] = [];
 
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
@@ -418,11 +534,9 @@ export async function search(
       if (!(await onward())) return false;
       foldPending(record, workOver);
     }
-    const found = await finish(match(record, terms, phrase));
-    if (!found) return false;
+    if (!(await matched(record, entry.sessionId, place, onBoard))) return false;
     read += 1;
     totalLength += record.saidLength + record.didLength;
-    results.push({ sessionId: entry.sessionId, place, onBoard, record, found });
     return true;
   };
 
@@ -432,22 +546,20 @@ export async function search(
   // The conversations whose words can hold a term, marked by their place in the listing so that
   // they are gone through in its order; a term with no letter or digit in it can be anywhere.
   const marks = new Uint8Array(files.length);
+  const markOne = (record: Indexed) => {
+    const place = fresh.get(record);
+    if (place !== undefined) marks[place] = 1;
+  };
   const mark = (holding: Iterable<Indexed>) => {
-    for (const record of holding) {
-      const place = fresh.get(record);
-      if (place !== undefined) marks[place] = 1;
-    }
+    for (const record of holding) markOne(record);
   };
   for (const term of terms) {
-    if (term.words) {
-      const holding = new Set<Indexed>();
-      holders(term.words, holding);
-      mark(holding);
-    } else if (term.runs.length === 0) mark(fresh.keys());
+    if (term.words) holders(term.words, markOne);
+    else if (term.runs.length === 0) mark(fresh.keys());
     else {
       const [first, ...rest] = term.runs.map((run) => {
         const holding = new Set<Indexed>();
-        holders(run, holding);
+        holders(run, (record) => holding.add(record));
         return holding;
       });
       mark([...first].filter((record) => rest.every((holding) => holding.has(record))));
@@ -458,79 +570,113 @@ export async function search(
   let since = 0;
   for (let place = 0; place < marks.length && going; place++) {
     if (marks[place] === 0) continue;
-    const record = recordOf(files[place].file);
+    // A record that left the index since the plan has no tables, and matches nothing.
+    const record = records[place];
     if (!record) continue;
     if (++since >= 32) {
       since = 0;
       if (due() && !(await onward())) break;
     }
-    const steps = match(record, terms, phrase);
-    let step = steps.next();
-    while (!step.done && going) {
-      if (due()) going = await onward();
-      if (going) step = steps.next();
-    }
-    if (!step.done) break;
-    const found = step.value;
     const { sessionId } = files[place];
-    if (found.named || found.conversation)
-      results.push({ sessionId, place, onBoard: shown.has(sessionId), record, found });
+    if (!scanning) matchNow(record, sessionId, place, shown.has(sessionId), null);
+    else if (!(await matched(record, sessionId, place, shown.has(sessionId)))) break;
   }
 
   for (const item of others) if (going) going = await readAndMatch(item, false);
+
+  // The phrase's words in the conversations that hold every term, read from disk a stretch of
+  // conversations at a time; a conversation the budget leaves uncounted is left out.
+  const counting = results.filter((match) => match.phraseWords);
+  let uncounted = 0;
+  for (; uncounted < counting.length; uncounted += PHRASE_BATCH) {
+    if (!going || (due() && !(going = await onward()))) break;
+    countPhrases(counting.slice(uncounted, uncounted + PHRASE_BATCH));
+  }
 
   dropUnlisted(files);
 
   // Sessions named by their identity come first, in listing order; then those found only in what
   // was said or done, the board's first, then in listing order.
-  const hits = new Map<string, Hit>();
-  const byPlace = [...results].sort((a, b) => a.place - b.place);
-  for (const { sessionId, found } of byPlace) {
-    const { named } = found;
-    if (named && !hits.has(sessionId))
-      hits.set(
-        sessionId,
-        hitOf(sessionId, named.terms, () => named.snippet),
+  const hits = new Map<string, FoundHit>();
+  // Hits with the same terms found share one list of them.
+  const termLists = new Map<number, string[]>();
+  const termsFound = (...masks: number[]) => {
+    const key = masks.reduce((key, mask) => key * 512 + mask + 256, 0);
+    const list = termLists.get(key);
+    if (list) return list;
+    const made: string[] = [];
+    for (const mask of masks)
+      texts.forEach((term, i) => {
+        if (mask & (1 << i) && !made.includes(term)) made.push(term);
+      });
+    termLists.set(key, made);
+    return made;
+  };
+  if (uncounted < counting.length) {
+    const left = new Set(counting.slice(uncounted));
+    const kept = results.filter((match) => !left.has(match));
+    results.length = 0;
+    results.push(...kept);
+  }
+  results.sort((a, b) => a.place - b.place);
+  // With one transcript per session id, as is usual, each match is one hit, and no hit is looked
+  // up again.
+  const ordered: FoundHit[] | null = uniqueIds(files) ? [] : null;
+  if (ordered) {
+    const hitOf = (match: Match) =>
+      new FoundHit(
+        match.sessionId,
+        termsFound(match.named, match.inSaid, match.inDid),
+        match,
+        !match.inSaid && !match.inDid,
       );
+    for (const match of results) if (match.named) ordered.push(hitOf(match));
+    for (const onBoard of [true, false])
+      for (const match of results) if (!match.named && match.onBoard === onBoard) ordered.push(hitOf(match));
   }
-  const reading = [
-    ...byPlace.filter((result) => result.onBoard),
-    ...byPlace.filter((result) => !result.onBoard),
-  ];
-  const noted = new Map<string, Conversation>();
-  for (const { sessionId, record, found } of reading) {
-    const { conversation } = found;
-    if (!conversation) continue;
-    noted.set(sessionId, conversation);
-    const earlier = hits.get(sessionId);
-    const { part, at } = conversation.snippet;
-    hits.set(
-      sessionId,
-      hitOf(sessionId, withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid), () =>
-        snippetIn(record, part, at),
-      ),
-    );
+  for (const match of ordered ? [] : results) {
+    if (match.named && !hits.has(match.sessionId))
+      hits.set(match.sessionId, new FoundHit(match.sessionId, termsFound(match.named), match, true));
   }
+  const conversations = (onBoard: boolean) => {
+    for (const match of results) {
+      if ((!match.inSaid && !match.inDid) || match.onBoard !== onBoard) continue;
+      const earlier = hits.get(match.sessionId);
+      // A session found again (a second transcript of the same id) keeps the terms found before.
+      const terms =
+        earlier?.match === match
+          ? termsFound(match.named, match.inSaid, match.inDid)
+          : earlier
+            ? withoutRepeats(earlier.terms, termsFound(match.inSaid, match.inDid))
+            : termsFound(match.inSaid, match.inDid);
+      hits.set(match.sessionId, new FoundHit(match.sessionId, terms, match, false));
+    }
+  };
+  if (!ordered) {
+    conversations(true);
+    conversations(false);
+  }
+  const found = ordered ?? [...hits.values()];
 
   const weights: Record<string, number> = {};
   const n = files.length;
   for (const term of texts) {
     let holding = 0;
-    for (const hit of hits.values()) if (hit.terms.includes(term)) holding += 1;
+    for (const hit of found) if (hit.terms.includes(term)) holding += 1;
     weights[term] = Math.log(1 + (n - holding + 0.5) / (holding + 0.5));
   }
   const phraseWeight = texts.reduce((sum, term) => sum + weights[term], 0);
   const average = read === 0 ? 0 : totalLength / read;
-  for (const [sessionId, note] of noted) {
+  for (const hit of found) {
+    const note = hit.match;
+    if (hit.byName) continue;
     let score = 0;
-    note.counts.forEach((count, i) => {
-      score += weights[texts[i]] * saturated(count, note.length, average);
-    });
+    for (let i = 0; i < note.counts.length; i++)
+      score += weights[texts[i]] * saturated(note.counts[i], note.length, average);
     if (phrase) score += phraseWeight * saturated(note.phrase, note.length, average);
-    const hit = hits.get(sessionId);
-    if (hit) hit.score = score;
+    hit.score = score;
   }
-  return { hits: [...hits.values()], read, total: n, weights };
+  return { hits: found, read, total: n, weights };
 }
 
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.

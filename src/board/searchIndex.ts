@@ -17,7 +17,6 @@ import {
   SAID,
   type Stored,
   saveStored,
-  storedPlaces,
   storedStretch,
   storedText,
 } from "./searchStore.js";
@@ -25,7 +24,7 @@ import {
   tableAsWords,
   tableFromWords,
   buildSome,
-  wordOf,
+  tableOf,
   caughtUp,
   startTable,
   type TableBuilder,
@@ -178,12 +177,10 @@ function saveSome(enough: () => boolean): void {
         name: tableAsWords(tables.name),
       },
     };
-    const places = tables.said.places ?? [];
-    const id = saveStored(record.file, kept, {
-      said,
-      did,
-      places: places.map((at, i) => [wordOf(tables.said.ids[i]), at]),
-    });
+    // The places go in the order of the table's words as written just above; a table without
+    // them (taken back from disk) has them counted again.
+    const places = tables.said.places ?? tableOf(said, true).places ?? [];
+    const id = saveStored(record.file, kept, { said, did, places });
     if (id === null) {
       // Kept in memory, texts and all, until the store takes it.
       unsaved.add(record);
@@ -241,16 +238,6 @@ export function stretchOf(
     return { text: text.slice(start, to), at: start };
   }
   return (record.storeId !== null && storedStretch(record.storeId, part, from, to)) || { text: "", at: 0 };
-}
-
-/** Where a word of what was said stands in the record's text (see `WordTable.places`). */
-export function placesOf(record: Indexed, entry: number): Uint32Array {
-  const tables = record.tables;
-  if (!tables) return new Uint32Array(0);
-  const inMemory = tables.said.places?.[entry];
-  if (inMemory) return inMemory;
-  if (record.storeId === null) return new Uint32Array(0);
-  return storedPlaces(record.storeId, wordOf(tables.said.ids[entry])) ?? new Uint32Array(0);
 }
 
 /** Whether a record's word places can be had (from memory or the store). */
@@ -412,11 +399,11 @@ export function recordOf(file: string): Indexed | undefined {
   return indexed.get(file);
 }
 
-/** The records whose tables hold any of the term's words. */
-export function holders(term: TermWords, into: Set<Indexed>): void {
+/** The records whose tables hold any of the term's words, each once or more. */
+export function holders(term: TermWords, visit: (record: Indexed) => void): void {
   for (const id of caughtUp(term).ids) {
     const found = postings.get(id);
-    if (found) for (const record of found) into.add(record);
+    if (found) for (const record of found) visit(record);
   }
 }
 

@@ -14,7 +14,7 @@ import type { TableAsWords } from "./wordTable.js";
 
 export const STORE_FILE = path.join(CACHE_DIR, "search.sqlite");
 /** Raised whenever what is stored changes shape; a store of another version is started afresh. */
-const STORE_VERSION = 2;
+const STORE_VERSION = 3;
 /** A second board writing at the same moment is not waited for: the row is written next time. */
 const BUSY_MS = 50;
 const MMAP_BYTES = 1 << 30;
@@ -36,8 +36,14 @@ export type Stored = {
   tables: { said: TableAsWords; did: TableAsWords; name: TableAsWords };
 };
 
-/** What goes to disk beside it: both texts, and the places of each word of what was said. */
-export type StoredTexts = { said: string; did: string; places: [string, Uint32Array][] };
+/**
+ * What goes to disk beside it: both texts, and the places of each word of what was said, in the
+ * order of the words of its stored table.
+ */
+export type StoredTexts = { said: string; did: string; places: Uint32Array[] };
+
+/** A word's places are keyed by the record's number and the word's place in the stored table. */
+const WORDS_PER_RECORD = 2 ** 24;
 
 /** The two kept texts, by their number in the store. */
 export type Part = 0 | 1;
@@ -51,12 +57,12 @@ type Statements = {
   idOf: BetterSqlite3.Statement<[string]>;
   drop: BetterSqlite3.Statement<[number]>;
   dropPieces: BetterSqlite3.Statement<[number]>;
-  dropPlaces: BetterSqlite3.Statement<[number]>;
+  dropPlaces: BetterSqlite3.Statement<[number, number]>;
   putPiece: BetterSqlite3.Statement<[number, number, number, string]>;
-  putPlaces: BetterSqlite3.Statement<[number, string, Buffer]>;
+  putPlaces: BetterSqlite3.Statement<[number, Buffer]>;
   pieces: BetterSqlite3.Statement<[number, number, number, number]>;
   text: BetterSqlite3.Statement<[number, number]>;
-  places: BetterSqlite3.Statement<[number, string]>;
+  manyPlaces: BetterSqlite3.Statement<[string]>;
 };
 
 let opened: Statements | null | undefined;
@@ -84,7 +90,8 @@ function openStore(): Statements | null {
       [
         "CREATE TABLE IF NOT EXISTS records (id INTEGER PRIMARY KEY, file TEXT NOT NULL UNIQUE, size INTEGER, mtime REAL, offset INTEGER, identity TEXT, identity_ms REAL, said_length INTEGER, did_length INTEGER, tables TEXT)",
         "CREATE TABLE IF NOT EXISTS pieces (record INTEGER, part INTEGER, n INTEGER, piece TEXT, PRIMARY KEY (record, part, n)) WITHOUT ROWID",
-        "CREATE TABLE IF NOT EXISTS places (record INTEGER, word TEXT, at BLOB, PRIMARY KEY (record, word)) WITHOUT ROWID",
+        // Keyed by a number so that a word's places are one look-up and, up to a page, stored in place.
+        "CREATE TABLE IF NOT EXISTS places (key INTEGER PRIMARY KEY, at BLOB)",
       ].join(";"),
     );
     opened = {
@@ -98,16 +105,16 @@ function openStore(): Statements | null {
       idOf: db.prepare("SELECT id FROM records WHERE file = ?"),
       drop: db.prepare("DELETE FROM records WHERE id = ?"),
       dropPieces: db.prepare("DELETE FROM pieces WHERE record = ?"),
-      dropPlaces: db.prepare("DELETE FROM places WHERE record = ?"),
+      dropPlaces: db.prepare("DELETE FROM places WHERE key BETWEEN ? AND ?"),
       putPiece: db.prepare("INSERT INTO pieces VALUES (?, ?, ?, ?)"),
-      putPlaces: db.prepare("INSERT INTO places VALUES (?, ?, ?)"),
+      putPlaces: db.prepare("INSERT INTO places VALUES (?, ?)"),
       pieces: db.prepare(
         "SELECT piece FROM pieces WHERE record = ? AND part = ? AND n BETWEEN ? AND ? ORDER BY n",
       ),
       text: db.prepare("SELECT piece FROM pieces WHERE record = ? AND part = ? ORDER BY n"),
-      places: db.prepare("SELECT at FROM places WHERE record = ? AND word = ?"),
+      manyPlaces: db.prepare("SELECT key, at FROM places WHERE key IN (SELECT value FROM json_each(?))"),
     };
-    for (const name of ["pieces", "text", "places", "idOf"] as const) opened[name].pluck();
+    for (const name of ["pieces", "text", "idOf"] as const) opened[name].pluck();
   } catch (err) {
     opened = null;
     debugError("search", `the index is kept in memory only: ${STORE_FILE} could not be opened`, err);
@@ -177,11 +184,15 @@ export function saveStored(file: string, kept: Stored, texts: StoredTexts): numb
         JSON.stringify(kept.tables),
       ) as { id: number };
       store.dropPieces.run(id.id);
-      store.dropPlaces.run(id.id);
+      dropPlacesOf(store, id.id);
       pieced(store, id.id, SAID, texts.said);
       pieced(store, id.id, DID, texts.did);
-      for (const [word, at] of texts.places)
-        store.putPlaces.run(id.id, word, Buffer.from(at.buffer, at.byteOffset, at.byteLength));
+      texts.places.forEach((at, word) => {
+        store.putPlaces.run(
+          id.id * WORDS_PER_RECORD + word,
+          Buffer.from(at.buffer, at.byteOffset, at.byteLength),
+        );
+      });
       return id.id;
     })();
   } catch (err) {
@@ -226,27 +237,47 @@ export function storedStretch(
   }
 }
 
-/** Where a word stands among the words of what was said; null when the store cannot answer. */
-export function storedPlaces(id: number, word: string): Uint32Array | null {
+/** The key of a word's places: the record's number, and the word's place in its stored table. */
+export function placesKey(id: number, word: number): number {
+  return id * WORDS_PER_RECORD + word;
+}
+
+function asPlaces(at: Buffer): Uint32Array {
+  if (at.byteOffset % 4 === 0) return new Uint32Array(at.buffer, at.byteOffset, at.byteLength / 4);
+  // Else a copy on a boundary of four bytes: the driver's buffer may start anywhere.
+  const copy = new Uint32Array(at.byteLength / 4);
+  new Uint8Array(copy.buffer).set(at);
+  return copy;
+}
+
+/**
+ * The places of many words at once (keys from `placesKey`), in one statement: a phrase looks up a
+ * few words in each of thousands of conversations. Null when the store cannot answer.
+ */
+export function storedPlacesOf(keys: number[]): Map<number, Uint32Array> | null {
   const store = openStore();
   if (!store) return null;
   try {
-    const at = store.places.get(id, word) as Buffer | undefined;
-    if (!at) return new Uint32Array(0);
-    // A copy on a boundary of four bytes: the driver's buffer may start anywhere.
-    const copy = new Uint32Array(at.byteLength / 4);
-    new Uint8Array(copy.buffer).set(at);
-    return copy;
+    const found = new Map<number, Uint32Array>();
+    for (const [key, at] of store.manyPlaces.raw().iterate(JSON.stringify(keys)) as Iterable<
+      [number, Buffer]
+    >)
+      found.set(key, asPlaces(at));
+    return found;
   } catch (err) {
     debugError("search", "stored word places could not be read", err);
     return null;
   }
 }
 
+function dropPlacesOf(store: Statements, id: number): void {
+  store.dropPlaces.run(id * WORDS_PER_RECORD, (id + 1) * WORDS_PER_RECORD - 1);
+}
+
 function dropId(store: Statements, id: number): void {
   store.drop.run(id);
   store.dropPieces.run(id);
-  store.dropPlaces.run(id);
+  dropPlacesOf(store, id);
 }
 
 export function dropStored(file: string): void {

@@ -21,6 +21,8 @@ export type WordTable = {
    * kept on disk.
    */
   places?: Uint32Array[] | null;
+  /** Of a table taken back from disk: per word, its place in the table as it was stored. */
+  stored?: Uint32Array;
 };
 
 /** The vocabulary's words that hold a term, ascending, and where in each the term first lies. */
@@ -36,6 +38,8 @@ export type TermWords = {
 
 /** What a table's text holds of a term: whether it occurs, how often it begins a word, and where it first occurs (-1 when nowhere). */
 export type Found = { found: boolean; count: number; at: number };
+
+const NOT_FOUND: Found = Object.freeze({ found: false, count: 0, at: -1 });
 
 // Every word seen in this process; it only grows, by as many words as the transcripts use.
 const numbers = new Map<string, number>();
@@ -191,28 +195,30 @@ function indexIn(ids: Uint32Array, id: number): number {
 
 /** Whether the table's text holds the term, how often it begins a word there, and where it first occurs. */
 export function lookUp(table: WordTable, term: TermWords): Found {
+  caughtUp(term);
+  const { ids, counts, first } = table;
+  if (ids.length === 0 || term.ids.length === 0) return NOT_FOUND;
   let count = 0;
   let at = Number.POSITIVE_INFINITY;
-  caughtUp(term);
-  if (table.ids.length === 0 || term.ids.length === 0) return { found: false, count, at: -1 };
-  const note = (i: number, offset: number) => {
-    if (offset === 0) count += table.counts[i];
-    at = Math.min(at, table.first[i] + offset);
-  };
   // Few words hold the term: look each up; many: go through the text's own words once.
-  if (term.ids.length * 16 < table.ids.length) {
-    term.ids.forEach((id, i) => {
-      const found = indexIn(table.ids, id);
-      if (found >= 0) note(found, term.offsets[i]);
-    });
+  if (term.ids.length * 16 < ids.length) {
+    for (let i = 0; i < term.ids.length; i++) {
+      const found = indexIn(ids, term.ids[i]);
+      if (found < 0) continue;
+      const offset = term.offsets[i];
+      if (offset === 0) count += counts[found];
+      if (first[found] + offset < at) at = first[found] + offset;
+    }
   } else {
     const byWord = byWordOf(term);
-    for (let i = 0; i < table.ids.length; i++) {
-      const offset = byWord[table.ids[i]];
-      if (offset >= 0) note(i, offset);
+    for (let i = 0; i < ids.length; i++) {
+      const offset = byWord[ids[i]];
+      if (offset < 0) continue;
+      if (offset === 0) count += counts[i];
+      if (first[i] + offset < at) at = first[i] + offset;
     }
   }
-  return Number.isFinite(at) ? { found: true, count, at } : { found: false, count, at: -1 };
+  return at === Number.POSITIVE_INFINITY ? NOT_FOUND : { found: true, count, at };
 }
 
 /** A table as words rather than numbers, which only this process gives them: for keeping on disk. */
@@ -243,38 +249,35 @@ export function tableFromWords(kept: TableAsWords): WordTable {
   const ids = new Uint32Array(n);
   const counts = new Uint32Array(n);
   const first = new Uint32Array(n);
+  const stored = new Uint32Array(n);
   numbered.forEach(({ id, i }, at) => {
     ids[at] = id;
     counts[at] = kept.counts[i] ?? 0;
     first[at] = kept.first[i] ?? 0;
+    stored[at] = i;
   });
-  return { ids, counts, first };
+  return { ids, counts, first, stored };
 }
 
 /**
- * How often a phrase of one-word terms begins a word of a table's text, from the words' places:
- * each term but the last is a whole word there, the last begins one, and one blank parts each from
- * the next; `placesAt` gives an entry's places. Null where the places cannot tell: a term that is
- * not one word, or a phrase whose occurrences could overlap at a word's start (a scan going on
- * behind each occurrence counts only the first of those), which is only where the words from some
- * term on are how the phrase begins.
+ * Which of a table's words a phrase of one-word terms needs the places of, term by term: each term
+ * but the last is a whole word there, the last begins one. An empty list for a term the text lacks
+ * (the phrase is not there); null where places cannot tell: a term that is not one word, or a
+ * phrase whose occurrences could overlap at a word's start (a scan going on behind each
+ * occurrence counts only the first of those), which is only where the words from some term on
+ * are how the phrase begins.
  */
-export function phraseCount(
-  table: WordTable,
-  terms: (TermWords | null)[],
-  placesAt: (entry: number) => Uint32Array,
-): number | null {
+export function phraseEntries(table: WordTable, terms: (TermWords | null)[]): number[][] | null {
   const texts = terms.map((term) => term?.term ?? null);
   if (texts.some((text) => text === null)) return null;
   const phrase = texts.join(" ");
   for (let i = 1; i < texts.length; i++) if (phrase.startsWith(texts.slice(i).join(" "))) return null;
-  const lists: Uint32Array[] = [];
+  const lists: number[][] = [];
   for (let i = 0; i < terms.length; i++) {
     const term = terms[i] as TermWords;
-    let entries: number[];
+    const entries: number[] = [];
     if (i === terms.length - 1) {
       caughtUp(term);
-      entries = [];
       term.ids.forEach((id, at) => {
         const entry = term.offsets[at] === 0 ? indexIn(table.ids, id) : -1;
         if (entry >= 0) entries.push(entry);
@@ -282,11 +285,20 @@ export function phraseCount(
     } else {
       const id = numbers.get(term.term);
       const entry = id === undefined ? -1 : indexIn(table.ids, id);
-      entries = entry < 0 ? [] : [entry];
+      if (entry >= 0) entries.push(entry);
     }
-    if (entries.length === 0) return 0;
-    lists.push(ascending(entries.map(placesAt)));
+    lists.push(entries);
   }
+  return lists;
+}
+
+/**
+ * How often the phrase begins a word, from the places of the words `phraseEntries` named: one
+ * blank parts each term from the next, so their places follow one another.
+ */
+export function phraseFromPlaces(places: Uint32Array[][]): number {
+  if (places.some((list) => list.length === 0)) return 0;
+  const lists = places.map(ascending);
   // Go through the term with the fewest places; walk the others alongside.
   const fewest = lists.reduce((best, list, i) => (list.length < lists[best].length ? i : best), 0);
   const cursors = lists.map(() => 0);
@@ -305,6 +317,16 @@ export function phraseCount(
     if (all) count += 1;
   }
   return count;
+}
+
+/** Both steps at once, with `placesAt` giving an entry's places. */
+export function phraseCount(
+  table: WordTable,
+  terms: (TermWords | null)[],
+  placesAt: (entry: number) => Uint32Array,
+): number | null {
+  const entries = phraseEntries(table, terms);
+  return entries && phraseFromPlaces(entries.map((list) => list.map(placesAt)));
 }
 
 /** The places of several words as one ascending list. */

@@ -481,6 +481,23 @@ describe("texts on disk", () => {
   });
 });
 
+describe("one session in two transcripts", () => {
+  it("gives one hit per session id, with the terms of both", async () => {
+    const id = "77777777-aaaa-4aaa-8aaa-000000000001";
+    transcript(id, 0.02, (at) => [agentLine("/w/one", id, at, "the heron waits")], "/w/one");
+    transcript(id, 0.03, (at) => [agentLine("/w/two", id, at, "the heron and the egret")], "/w/two");
+    try {
+      const { hits } = await search.search("heron egret", [], { clock: relisting() });
+      expect(hits.filter((hit) => hit.sessionId === id).map((hit) => hit.terms)).toEqual([
+        ["heron", "egret"],
+      ]);
+    } finally {
+      for (const dir of ["/w/one", "/w/two"])
+        fs.rmSync(home.at(".claude", "projects", slugOf(dir), `${id}.jsonl`));
+    }
+  });
+});
+
 describe("across restarts", () => {
   it("takes back what it kept on disk, and reads again only the transcripts that changed", async () => {
     const kept = "66666666-ffff-4fff-8fff-000000000001";
