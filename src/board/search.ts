@@ -17,6 +17,7 @@ import {
   type Indexed,
   indexVersion,
   listed,
+  partly,
   recordOf,
   refresh,
   stretchOf,
@@ -532,7 +533,9 @@ export async function search(
       !(record.pending.length === 0 && countWords(record, workOver))
     ) {
       if (!(await onward())) return false;
-      foldPending(record, workOver);
+      // A large file is read on a step at a time; what was read is folded a slice at a time.
+      if (record.pending.length === 0 && partly(record)) refresh(entry.file, workOver, entry.mtimeMs);
+      else foldPending(record, workOver);
     }
     if (!(await matched(record, entry.sessionId, place, onBoard))) return false;
     read += 1;

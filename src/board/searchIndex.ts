@@ -37,6 +37,12 @@ export const MAX_TEXT = 1_000_000;
 /** The first read of a very large transcript takes its head and its (larger) tail. */
 export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tail: 16_000_000 };
 
+/**
+ * The most one read takes of a transcript before its lines are folded: a file of tens of megabytes
+ * is read over several slices rather than in one step.
+ */
+export const READ_STEP_BYTES = 1_000_000;
+
 /** A clock in milliseconds; tests give their own. */
 export type Clock = () => number;
 
@@ -326,7 +332,7 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   if (!unchanged) {
     // What is appended joins the kept texts, which must be at hand (or the record starts over).
     if (record.offset > 0) textsBack(record);
-    const result = readAppended(file, record, COLD_WINDOW);
+    const result = readAppended(file, record, COLD_WINDOW, READ_STEP_BYTES);
     if (result.status === "missing") {
       forget(file);
       return blank(file);
@@ -356,6 +362,11 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   return record;
 }
 
+/** Whether the file has been read only in part so far (see `READ_STEP_BYTES`). */
+export function partly(record: Indexed): boolean {
+  return record.mtimeMs === -1;
+}
+
 /** Whether the record stands for the file as the listing has it, tables and all. */
 export function current(record: Indexed | undefined, entry: TranscriptFile): boolean {
   return (
@@ -373,7 +384,7 @@ export function current(record: Indexed | undefined, entry: TranscriptFile): boo
  */
 export function countWords(record: Indexed, enough?: () => boolean): boolean {
   if (record.tables) return true;
-  if (record.pending.length > 0 || !indexed.has(record.file)) return false;
+  if (record.pending.length > 0 || partly(record) || !indexed.has(record.file)) return false;
   if (!record.building) textsBack(record);
   record.building ??= {
     said: startTable(record.said ?? "", true),
@@ -444,7 +455,11 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
       known.identityMs === entry.mtimeMs
         ? known
         : refresh(entry.file, over, entry.mtimeMs);
-    if (record.pending.length > 0) return true;
+    // The rest of a file read in part is read on at once, or in the next slice.
+    let more = record;
+    while (partly(more) && more.pending.length === 0 && !over())
+      more = refresh(entry.file, over, entry.mtimeMs);
+    if (more.pending.length > 0 || partly(more)) return true;
     // A large text's words can outlast a slice; the next slice counts on where this one stopped.
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
@@ -459,7 +474,7 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
   return unsaved.size > 0 || pruning !== null;
 }
 
-const WORK_SHARE = 0.8;
+const WORK_SHARE = 0.5;
 
 let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
 
