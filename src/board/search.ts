@@ -682,6 +682,23 @@ export async function search(
   return { hits: found, read, total: n, weights };
 }
 
+/**
+ * Cuts every hit's snippet, as the answer to a query needs them, giving the event loop back every
+ * slice: a common word finds thousands of sessions, each snippet read from disk.
+ */
+export async function cutSnippets(hits: Hit[], options: SearchOptions = {}): Promise<void> {
+  const clock = options.clock ?? systemClock;
+  const pause = options.pause ?? nextTurn;
+  let sliceStart = clock();
+  for (const hit of hits) {
+    if (clock() - sliceStart >= WORK_MS) {
+      await pause();
+      sliceStart = clock();
+    }
+    void hit.snippet;
+  }
+}
+
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.
 function offBoardRows(hits: Hit[], shown: Set<string>) {
   const ids = hits
@@ -701,6 +718,7 @@ registerReadRoutes({
       const shown = new Set(host.board().rows.map((row) => row.sessionId));
       const result = await search(q, shown);
       const { hits, read, total, weights } = result;
+      await cutSnippets(hits);
       const body = JSON.stringify({ q, hits, rows: offBoardRows(hits, shown), read, total, weights });
       res.writeHead(200, {
         "content-type": "application/json",

@@ -347,7 +347,16 @@ describe("reading within the budget", () => {
       // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
       expect(search.warmIndex(25, steppingClock(20))).toBe(true);
       expect(search.warmIndex(100_000, steppingClock(1))).toBe(false);
-      expect((await search.search("ocelot", [], { clock: relisting() })).read).toBe(result.total);
+      const all = await search.search("ocelot", [], { clock: relisting() });
+      expect(all.read).toBe(result.total);
+      // The answer's snippets are cut a slice at a time as well: with every reading 10 ms on, a
+      // pause comes after every other hit.
+      let cuts = 0;
+      await search.cutSnippets(all.hits, { clock: steppingClock(10), pause: async () => void (cuts += 1) });
+      expect(cuts).toBeGreaterThanOrEqual(all.hits.length / 2 - 1);
+      expect(all.hits.filter((hit) => /^ocelot number \d+$/.test(hit.snippet ?? ""))).toHaveLength(
+        fresh.length,
+      );
     } finally {
       for (const id of fresh) fs.rmSync(home.at(".claude", "projects", slugOf("/w/fresh"), `${id}.jsonl`));
     }
