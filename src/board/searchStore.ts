@@ -17,7 +17,6 @@ export const STORE_FILE = path.join(CACHE_DIR, "search.sqlite");
 const STORE_VERSION = 3;
 /** A second board writing at the same moment is not waited for: the row is written next time. */
 const BUSY_MS = 50;
-const MMAP_BYTES = 1 << 30;
 /**
  * Texts are kept in pieces of this many characters (UTF-16 code units, as the index counts them),
  * so that a snippet reads one or two pieces rather than a whole text.
@@ -79,9 +78,6 @@ function openStore(): Statements | null {
     const db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // A phrase looks up a few words' places in every conversation that holds them all: reads go
-    // through the mapped file rather than a read call each.
-    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     if (db.pragma("user_version", { simple: true }) !== STORE_VERSION) {
       db.exec("DROP TABLE IF EXISTS records; DROP TABLE IF EXISTS pieces; DROP TABLE IF EXISTS places");
       db.pragma(`user_version = ${STORE_VERSION}`);
