@@ -244,6 +244,7 @@ async function warm(search: SearchModule): Promise<void> {
   });
   const took = performance.now() - started;
   clearInterval(builds);
+  const first = slices[0] ?? 0;
   slices.sort((a, b) => a - b);
   late.sort((a, b) => a - b);
   const working = slices.reduce((a, b) => a + b, 0);
@@ -251,10 +252,10 @@ async function warm(search: SearchModule): Promise<void> {
   global.gc?.();
   const memory = process.memoryUsage();
   console.log(
-    `  first full index: ${stats.files} transcripts, ${(stats.chars / MB).toFixed(0)} M characters kept, ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${(took / 1000).toFixed(1)} s back to back)`,
+    `  first full index: ${stats.files} transcripts, ${(stats.chars / MB).toFixed(0)} M characters kept (${(stats.held / MB).toFixed(1)} M of them in memory), ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${(took / 1000).toFixed(1)} s back to back)`,
   );
   console.log(
-    `  longest slice ${ms(slices[slices.length - 1] ?? 0)}, p99 ${ms(percentile(slices, 99))}  (target: ${SLICE_MS} ms)`,
+    `  longest slice ${ms(slices[slices.length - 1] ?? 0)}, p99 ${ms(percentile(slices, 99))}, the first (opening the store) ${ms(first)}  (target: ${SLICE_MS} ms) ${(slices[slices.length - 1] ?? 0) <= SLICE_MS ? "met" : "NOT met"}`,
   );
   console.log(
     `  a build's wait behind indexing: max ${ms(late[late.length - 1] ?? 0)}, p99 ${ms(percentile(late, 99))}  (target: about one slice)`,
@@ -267,7 +268,7 @@ async function warm(search: SearchModule): Promise<void> {
   console.log(`  the index kept on disk: ${mib(onDisk)} in ${STORE_FILE}`);
   const heap = memory.heapUsed - heapBefore;
   console.log(
-    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
+    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB) ${heap <= MEMORY_TARGET_MB * MB ? "met" : "NOT met"}${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
   );
 }
 

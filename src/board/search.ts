@@ -17,6 +17,7 @@ import {
   type Indexed,
   indexVersion,
   listed,
+  listedIn,
   partly,
   recordOf,
   refresh,
@@ -425,6 +426,7 @@ function planFor(files: readonly TranscriptFile[]): Plan {
   let totalLength = 0;
   files.forEach((entry, place) => {
     const record = recordOf(entry.file);
+    listedIn(record, files);
     if (record && current(record, entry)) {
       fresh.set(record, place);
       byPlace[place] = record;
@@ -526,6 +528,7 @@ export async function search(
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
     if (due() && !(await onward())) return false;
     const record = refresh(entry.file, workOver, entry.mtimeMs);
+    listedIn(record, files);
     // A missing file is out of the index and reads as empty; any other is folded and counted, a
     // slice at a time (a warming slice may fold more in while this one waits).
     while (

@@ -64,6 +64,8 @@ export type Indexed = ReadState & {
   didLength: number;
   /** The record's number in the store, once it has been kept there. */
   storeId: number | null;
+  /** The last listing gone through that holds the file. */
+  listing: readonly TranscriptFile[] | null;
   /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
   pending: string[];
   /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
@@ -262,6 +264,7 @@ function blank(file: string): Indexed {
     saidLength: 0,
     didLength: 0,
     storeId: null,
+    listing: null,
     pending: [],
     identity: "",
     identityLower: "",
@@ -419,13 +422,19 @@ export function holders(term: TermWords, visit: (record: Indexed) => void): void
 }
 
 let droppedFor: readonly TranscriptFile[] | null = null;
+/** Marks a record as held by the listing, as the listing is gone through. */
+export function listedIn(record: Indexed | undefined, files: readonly TranscriptFile[]): void {
+  if (record) record.listing = files;
+}
 
-/** Drops from the index every file the listing no longer holds (once per listing). */
+/**
+ * Drops from the index every file the listing no longer holds (once per listing): the records the
+ * listing was not gone through with, as warming and each query's plan go through it whole.
+ */
 export function dropUnlisted(files: readonly TranscriptFile[]): void {
   if (files === droppedFor) return;
   droppedFor = files;
-  const present = new Set(files.map((entry) => entry.file));
-  for (const file of [...indexed.keys()]) if (!present.has(file)) forget(file);
+  for (const [file, record] of indexed) if (record.listing !== files) forget(file);
 }
 
 /**
@@ -447,6 +456,7 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     resume = { files, at };
     if (over()) return true;
     const known = indexed.get(entry.file) ?? restore(entry.file) ?? undefined;
+    listedIn(known, files);
     if (current(known, entry)) continue;
     const record =
       known &&
@@ -455,6 +465,7 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
       known.identityMs === entry.mtimeMs
         ? known
         : refresh(entry.file, over, entry.mtimeMs);
+    listedIn(record, files);
     // The rest of a file read in part is read on at once, or in the next slice.
     let more = record;
     while (partly(more) && more.pending.length === 0 && !over())
@@ -464,10 +475,20 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
   resume = { files, at: files.length };
-  pruning ??= { present: new Set(files.map((entry) => entry.file)), after: 0 };
-  dropUnlisted(files);
-  if (pruning !== null && !over()) {
-    pruning.after = pruneSome(pruning.present, pruning.after ?? 0);
+  // What follows the listing's end looks at every file once more: each step in a slice of its own
+  // where the last one has used the slice up.
+  if (droppedFor !== files) {
+    if (over()) return true;
+    dropUnlisted(files);
+  }
+  if (pruning === undefined) {
+    if (over()) return true;
+    pruning = { after: 0 };
+  }
+  if (pruning !== null) {
+    if (over()) return true;
+    // Once the listing has been gone through, the index holds every file it lists.
+    pruning.after = pruneSome(indexed, pruning.after ?? 0);
     if (pruning.after === null) pruning = null;
   }
   saveSome(over);
@@ -480,7 +501,7 @@ let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: n
 
 // Once a process has been through the whole listing, the store forgets the transcripts it lacks,
 // a stretch at a time. Undefined until then, null once done.
-let pruning: { present: Set<string>; after: number | null } | null | undefined;
+let pruning: { after: number | null } | null | undefined;
 
 /** How many transcripts the index holds, the characters kept for them, and how many of those are in memory. */
 export function indexStats(): { files: number; chars: number; held: number } {

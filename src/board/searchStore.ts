@@ -17,6 +17,7 @@ export const STORE_FILE = path.join(CACHE_DIR, "search.sqlite");
 const STORE_VERSION = 3;
 /** A second board writing at the same moment is not waited for: the row is written next time. */
 const BUSY_MS = 50;
+const CHECKPOINT_PAGES = 256;
 /**
  * Texts are kept in pieces of this many characters (UTF-16 code units, as the index counts them),
  * so that a snippet reads one or two pieces rather than a whole text.
@@ -78,6 +79,8 @@ function openStore(): Statements | null {
     const db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Checkpoints run at a commit: small ones often rather than a long one now and then.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     if (db.pragma("user_version", { simple: true }) !== STORE_VERSION) {
       db.exec("DROP TABLE IF EXISTS records; DROP TABLE IF EXISTS pieces; DROP TABLE IF EXISTS places");
       db.pragma(`user_version = ${STORE_VERSION}`);
@@ -296,7 +299,7 @@ const PRUNE_ROWS = 2_000;
  * Drops what the store holds of transcripts that are gone (deleted while no board ran, say), a
  * stretch of rows after `after` at a time; the row to go on after, or null once through.
  */
-export function pruneSome(present: Set<string>, after: number): number | null {
+export function pruneSome(present: { has(file: string): boolean }, after: number): number | null {
   const store = openStore();
   if (!store) return null;
   try {
