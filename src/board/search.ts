@@ -209,6 +209,8 @@ type Match = {
   phrase: number;
   /** The words whose places on disk count the phrase, until they are read. */
   phraseWords: number[][] | null;
+  /** Whether the phrase is still to be counted by a scan of what was said. */
+  phraseScan: boolean;
   length: number;
 };
 
@@ -306,6 +308,7 @@ function matchOf(
   // word of its own, since a blank follows it there.
   let phraseTimes = 0;
   let phraseWords: number[][] | null = null;
+  let phraseScan = false;
   if (phrase && inSaid === (1 << terms.length) - 1 && allWhole(tables.said, terms)) {
     const entries = hasPlaces(record)
       ? phraseEntries(
@@ -314,9 +317,11 @@ function matchOf(
         )
       : null;
     const inMemory = tables.said.places;
-    if (entries === null)
-      phraseTimes = scanFor(scans?.lowerSaid ?? textOf(record, SAID).toLowerCase(), phrase).count;
-    else if (inMemory)
+    if (entries === null) {
+      // A text the terms' scans have lowered is scanned at once; any other in a step of its own.
+      if (scans?.lowerSaid) phraseTimes = scanFor(scans.lowerSaid, phrase).count;
+      else phraseScan = true;
+    } else if (inMemory)
       phraseTimes = phraseFromPlaces(entries.map((list) => list.map((entry) => inMemory[entry])));
     // Read from disk for every such conversation at once, after matching.
     else phraseWords = entries;
@@ -335,6 +340,7 @@ function matchOf(
     counts,
     phrase: phraseTimes,
     phraseWords,
+    phraseScan,
     length: record.saidLength + record.didLength,
   };
 }
@@ -591,12 +597,19 @@ export async function search(
   for (const item of others) if (going) going = await readAndMatch(item, false);
 
   // The phrase's words in the conversations that hold every term, read from disk a stretch of
-  // conversations at a time; a conversation the budget leaves uncounted is left out.
+  // conversations at a time, and the texts that must be scanned for it one at a time; a
+  // conversation the budget leaves uncounted is left out.
   const counting = results.filter((match) => match.phraseWords);
-  let uncounted = 0;
-  for (; uncounted < counting.length; uncounted += PHRASE_BATCH) {
-    if (!going || (due() && !(going = await onward()))) break;
-    countPhrases(counting.slice(uncounted, uncounted + PHRASE_BATCH));
+  const left = new Set<Match>();
+  for (let from = 0; from < counting.length; from += PHRASE_BATCH) {
+    const batch = counting.slice(from, from + PHRASE_BATCH);
+    if (!going || (due() && !(going = await onward()))) for (const match of batch) left.add(match);
+    else countPhrases(batch);
+  }
+  for (const match of results) {
+    if (!match.phraseScan) continue;
+    if (!going || (due() && !(going = await onward()))) left.add(match);
+    else if (phrase) match.phrase = scanFor(textOf(match.record, SAID).toLowerCase(), phrase).count;
   }
 
   dropUnlisted(files);
@@ -618,8 +631,7 @@ export async function search(
     termLists.set(key, made);
     return made;
   };
-  if (uncounted < counting.length) {
-    const left = new Set(counting.slice(uncounted));
+  if (left.size > 0) {
     const kept = results.filter((match) => !left.has(match));
     results.length = 0;
     results.push(...kept);

@@ -440,7 +440,7 @@ describe("texts on disk", () => {
     const said = [
       `${filler} the pelican flies home; the pelican flies far ${"and on ".repeat(30)}`,
       "The pelican flies - a/b test. Pelican flies, pelican  flies",
-      "🚀 the pelican flies again",
+      "🚀 the pelican flies again, pelican pelican pelican",
     ];
     transcript(
       id,
@@ -453,7 +453,15 @@ describe("texts on disk", () => {
       ],
       dir,
     );
-    const queries = ["pelican", "pelican flies", "the pelican flies", "flies pelican", "a/b", "pelican a/b"];
+    const queries = [
+      "pelican",
+      "pelican flies",
+      "the pelican flies",
+      "flies pelican",
+      "a/b",
+      "pelican a/b",
+      "pelican pelican",
+    ];
     const answers = async () => {
       const clock = relisting();
       const all = [];
@@ -478,8 +486,10 @@ describe("texts on disk", () => {
       expect(inMemory[0].hits[0].snippet).toMatch(
         /^…lorem ipsum dolor sit ame the pelican flies home; .* and on…$/,
       );
-      const phrase = inMemory[1].hits[0].score;
-      expect(phrase).toBeGreaterThan(inMemory[0].hits[0].score);
+      // A phrase that can overlap itself is counted by a scan of the text: once here.
+      const one = inMemory[0].hits[0].score;
+      expect(inMemory[1].hits[0].score).toBeGreaterThan(one);
+      expect(inMemory[6].hits[0].score).toBeGreaterThan(2 * one);
       const still = relisting();
       while (search.warmIndex(1_000, still)) {}
       expect(search.indexStats().held).toBe(0);
