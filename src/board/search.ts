@@ -203,8 +203,8 @@ type Match = {
   nameAt: number;
   part: Part;
   at: number;
-  /** Per term, its count in `said` plus half its count in `did`. */
-  counts: number[];
+  /** Where its counts start in the query's counts: per term, its count in `said` plus half its count in `did`. */
+  counts: number;
   /** How often the phrase begins a word in `said`. */
   phrase: number;
   /** The words whose places on disk count the phrase, until they are read. */
@@ -270,7 +270,7 @@ function matchOf(
   terms: Term[],
   phrase: string | null,
   scans: Scanned | null,
-  where: { sessionId: string; place: number; onBoard: boolean },
+  where: { sessionId: string; place: number; onBoard: boolean; counts: number[] },
 ): Match | null {
   const tables = record.tables;
   if (!tables) return null;
@@ -285,7 +285,8 @@ function matchOf(
   }
   let inSaid = 0;
   let inDid = 0;
-  const counts: number[] = [];
+  const { counts } = where;
+  const countsAt = counts.length;
   let saidAt = Number.POSITIVE_INFINITY;
   let didAt = Number.POSITIVE_INFINITY;
   for (let i = 0; i < terms.length; i++) {
@@ -302,7 +303,10 @@ function matchOf(
     }
     counts.push(fromSaid.count + fromDid.count / 2);
   }
-  if (!named && !inSaid && !inDid) return null;
+  if (!named && !inSaid && !inDid) {
+    counts.length = countsAt;
+    return null;
+  }
 
   // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
   // word of its own, since a blank follows it there.
@@ -337,7 +341,7 @@ function matchOf(
     nameAt,
     part: inSaid ? SAID : DID,
     at: inSaid ? saidAt : didAt,
-    counts,
+    counts: countsAt,
     phrase: phraseTimes,
     phraseWords,
     phraseScan,
@@ -397,13 +401,32 @@ function countPhrases(batch: Match[]): void {
   });
 }
 
-let uniqueFor: { files: readonly TranscriptFile[]; unique: boolean } | null = null;
+/** A listing's sessions: where each session id is first listed, and whether any is listed twice. */
+type Sessions = { files: readonly TranscriptFile[]; placeOf: Map<string, number>; unique: boolean };
 
-/** Whether no two listed transcripts share a session id. */
-function uniqueIds(files: readonly TranscriptFile[]): boolean {
-  if (uniqueFor?.files !== files)
-    uniqueFor = { files, unique: new Set(files.map((entry) => entry.sessionId)).size === files.length };
-  return uniqueFor.unique;
+let sessions: Sessions | null = null;
+
+function sessionsOf(files: readonly TranscriptFile[]): Sessions {
+  if (sessions?.files === files) return sessions;
+  const placeOf = new Map<string, number>();
+  files.forEach((entry, place) => {
+    if (!placeOf.has(entry.sessionId)) placeOf.set(entry.sessionId, place);
+  });
+  sessions = { files, placeOf, unique: placeOf.size === files.length };
+  return sessions;
+}
+
+/** The places of the board's sessions in the listing, looked up once per query. */
+function boardPlaces(files: readonly TranscriptFile[], shown: Set<string>): Uint8Array {
+  const { placeOf, unique } = sessionsOf(files);
+  const onBoard = new Uint8Array(files.length);
+  if (unique) {
+    for (const id of shown) {
+      const place = placeOf.get(id);
+      if (place !== undefined) onBoard[place] = 1;
+    }
+  } else files.forEach((entry, place) => void (onBoard[place] = shown.has(entry.sessionId) ? 1 : 0));
+  return onBoard;
 }
 
 /** How a listing stands against the index: each current record's place, and the files to read. */
@@ -411,8 +434,9 @@ type Plan = {
   files: readonly TranscriptFile[];
   version: number;
   fresh: Map<Indexed, number>;
-  /** The current records by their place. */
+  /** The current records by their place, each also marked with the plan's token and its place. */
   byPlace: (Indexed | undefined)[];
+  token: object;
   stale: Place[];
   read: number;
   totalLength: number;
@@ -427,6 +451,7 @@ function planFor(files: readonly TranscriptFile[]): Plan {
   if (plan && plan.files === files && plan.version === version) return plan;
   const fresh = new Map<Indexed, number>();
   const byPlace: (Indexed | undefined)[] = new Array(files.length);
+  const token = {};
   const stale: Place[] = [];
   let read = 0;
   let totalLength = 0;
@@ -436,11 +461,13 @@ function planFor(files: readonly TranscriptFile[]): Plan {
     if (record && current(record, entry)) {
       fresh.set(record, place);
       byPlace[place] = record;
+      record.planned = token;
+      record.plannedAt = place;
       read += 1;
       totalLength += record.saidLength + record.didLength;
     } else stale.push({ entry, place });
   });
-  plan = { files, version, fresh, byPlace, stale, read, totalLength };
+  plan = { files, version, fresh, byPlace, token, stale, read, totalLength };
   return plan;
 }
 
@@ -492,7 +519,7 @@ export async function search(
   // Terms that are not one word are scanned for in the texts, a text at a time, before matching.
   const scanning = terms.some((term) => !term.words);
   const results: Match[] = [];
-  const where = { sessionId: "", place: 0, onBoard: false };
+  const where = { sessionId: "", place: 0, onBoard: false, counts: [] as number[] };
   /** Matches a record at once. */
   const matchNow = (
     record: Indexed,
@@ -525,10 +552,11 @@ export async function search(
 
   // What the index has as the listing has it is read through the index; the rest (new or changed
   // files) is read here, the board's sessions first.
-  const { fresh, byPlace: records, stale, ...counted } = planFor(files);
+  const { fresh, byPlace: records, stale, token, ...counted } = planFor(files);
   let { read, totalLength } = counted;
-  const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
-  const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
+  const boardAt = boardPlaces(files, shown);
+  const boardFirst = stale.filter(({ place }) => boardAt[place] === 1);
+  const others = stale.filter(({ place }) => boardAt[place] === 0);
 
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
@@ -559,8 +587,7 @@ export async function search(
   // they are gone through in its order; a term with no letter or digit in it can be anywhere.
   const marks = new Uint8Array(files.length);
   const markOne = (record: Indexed) => {
-    const place = fresh.get(record);
-    if (place !== undefined) marks[place] = 1;
+    if (record.planned === token) marks[record.plannedAt] = 1;
   };
   const mark = (holding: Iterable<Indexed>) => {
     for (const record of holding) markOne(record);
@@ -590,8 +617,8 @@ export async function search(
       if (due() && !(await onward())) break;
     }
     const { sessionId } = files[place];
-    if (!scanning) matchNow(record, sessionId, place, shown.has(sessionId), null);
-    else if (!(await matched(record, sessionId, place, shown.has(sessionId)))) break;
+    if (!scanning) matchNow(record, sessionId, place, boardAt[place] === 1, null);
+    else if (!(await matched(record, sessionId, place, boardAt[place] === 1))) break;
   }
 
   for (const item of others) if (going) going = await readAndMatch(item, false);
@@ -639,7 +666,7 @@ export async function search(
   results.sort((a, b) => a.place - b.place);
   // With one transcript per session id, as is usual, each match is one hit, and no hit is looked
   // up again.
-  const ordered: FoundHit[] | null = uniqueIds(files) ? [] : null;
+  const ordered: FoundHit[] | null = sessionsOf(files).unique ? [] : null;
   if (ordered) {
     const hitOf = (match: Match) =>
       new FoundHit(
@@ -689,8 +716,8 @@ export async function search(
     const note = hit.match;
     if (hit.byName) continue;
     let score = 0;
-    for (let i = 0; i < note.counts.length; i++)
-      score += weights[texts[i]] * saturated(note.counts[i], note.length, average);
+    for (let i = 0; i < texts.length; i++)
+      score += weights[texts[i]] * saturated(where.counts[note.counts + i], note.length, average);
     if (phrase) score += phraseWeight * saturated(note.phrase, note.length, average);
     hit.score = score;
   }

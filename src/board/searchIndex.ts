@@ -66,6 +66,9 @@ export type Indexed = ReadState & {
   storeId: number | null;
   /** The last listing gone through that holds the file. */
   listing: readonly TranscriptFile[] | null;
+  /** The last query plan that found the record current, and its place there. */
+  planned: object | null;
+  plannedAt: number;
   /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
   pending: string[];
   /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
@@ -265,6 +268,8 @@ function blank(file: string): Indexed {
     didLength: 0,
     storeId: null,
     listing: null,
+    planned: null,
+    plannedAt: -1,
     pending: [],
     identity: "",
     identityLower: "",
