@@ -212,7 +212,7 @@ const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
 type SearchModule = typeof import("../src/board/search.js");
 
 /** The first full index in slices, as the board runs them, while a build timer notes its lateness. */
-async function warm(search: SearchModule): Promise<void> {
+async function warm(search: SearchModule, judged = false): Promise<void> {
   // The shared listing's first look at every file, which the board's first build makes anyway.
   const listing = await import("../src/foundation/transcriptIndex.js");
   const looked = performance.now();
@@ -268,7 +268,7 @@ async function warm(search: SearchModule): Promise<void> {
   console.log(`  the index kept on disk: ${mib(onDisk)} in ${STORE_FILE}`);
   const heap = memory.heapUsed - heapBefore;
   console.log(
-    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB) ${heap <= MEMORY_TARGET_MB * MB ? "met" : "NOT met"}${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
+    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${judged ? (heap <= MEMORY_TARGET_MB * MB ? " met" : " NOT met") : ""}${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
   );
 }
 
@@ -353,7 +353,7 @@ async function large(dir: string, search: SearchModule): Promise<void> {
   console.log(
     `  search before the index: ${ms(performance.now() - cold)}, read ${before.read} of ${before.total}  (target: within the 500 ms budget)`,
   );
-  await warm(search);
+  await warm(search, flag("gb", 2) >= 2);
   const fts = ftsOver(search, dir);
   try {
     await compare(
