@@ -212,7 +212,7 @@ const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
 type SearchModule = typeof import("../src/board/search.js");
 
 /** The first full index in slices, as the board runs them, while a build timer notes its lateness. */
-async function warm(search: SearchModule): Promise<void> {
+async function warm(search: SearchModule, judged = false): Promise<void> {
   // The shared listing's first look at every file, which the board's first build makes anyway.
   const listing = await import("../src/foundation/transcriptIndex.js");
   const looked = performance.now();
@@ -244,6 +244,7 @@ async function warm(search: SearchModule): Promise<void> {
   });
   const took = performance.now() - started;
   clearInterval(builds);
+  const first = slices[0] ?? 0;
   slices.sort((a, b) => a - b);
   late.sort((a, b) => a - b);
   const working = slices.reduce((a, b) => a + b, 0);
@@ -251,10 +252,10 @@ async function warm(search: SearchModule): Promise<void> {
   global.gc?.();
   const memory = process.memoryUsage();
   console.log(
-    `  first full index: ${stats.files} transcripts, ${(stats.chars / MB).toFixed(0)} M characters kept, ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${(took / 1000).toFixed(1)} s back to back)`,
+    `  first full index: ${stats.files} transcripts, ${(stats.chars / MB).toFixed(0)} M characters kept (${(stats.held / MB).toFixed(1)} M of them in memory), ${slices.length} slices, ${(working / 1000).toFixed(1)} s of work (${(took / 1000).toFixed(1)} s back to back)`,
   );
   console.log(
-    `  longest slice ${ms(slices[slices.length - 1] ?? 0)}, p99 ${ms(percentile(slices, 99))}  (target: ${SLICE_MS} ms)`,
+    `  longest slice ${ms(slices[slices.length - 1] ?? 0)}, p99 ${ms(percentile(slices, 99))}, the first (opening the store) ${ms(first)}  (target: ${SLICE_MS} ms) ${(slices[slices.length - 1] ?? 0) <= SLICE_MS ? "met" : "NOT met"}`,
   );
   console.log(
     `  a build's wait behind indexing: max ${ms(late[late.length - 1] ?? 0)}, p99 ${ms(percentile(late, 99))}  (target: about one slice)`,
@@ -267,7 +268,7 @@ async function warm(search: SearchModule): Promise<void> {
   console.log(`  the index kept on disk: ${mib(onDisk)} in ${STORE_FILE}`);
   const heap = memory.heapUsed - heapBefore;
   console.log(
-    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
+    `  index memory: heap grew ${mib(heap)}, rss grew ${mib(memory.rss - rssBefore)}  (target: ${MEMORY_TARGET_MB} MB at 2 GB)${judged ? (heap <= MEMORY_TARGET_MB * MB ? " met" : " NOT met") : ""}${global.gc ? "" : " - run node with --expose-gc for a steadier figure"}`,
   );
 }
 
@@ -352,7 +353,7 @@ async function large(dir: string, search: SearchModule): Promise<void> {
   console.log(
     `  search before the index: ${ms(performance.now() - cold)}, read ${before.read} of ${before.total}  (target: within the 500 ms budget)`,
   );
-  await warm(search);
+  await warm(search, flag("gb", 2) >= 2);
   const fts = ftsOver(search, dir);
   try {
     await compare(

@@ -12,15 +12,29 @@ import {
   current,
   dropUnlisted,
   foldPending,
+  hasPlaces,
   holders,
   type Indexed,
   indexVersion,
   listed,
+  listedIn,
+  partly,
   recordOf,
   refresh,
+  stretchOf,
   systemClock,
+  textOf,
 } from "./searchIndex.js";
-import { holdsWord, lookUp, type TermWords, wordsFor } from "./wordTable.js";
+import { DID, type Part, placesKey, SAID, storedPlacesOf } from "./searchStore.js";
+import {
+  holdsWord,
+  lookUp,
+  phraseEntries,
+  phraseFromPlaces,
+  type TermWords,
+  type WordTable,
+  wordsFor,
+} from "./wordTable.js";
 
 export {
   type Clock,
@@ -124,6 +138,13 @@ export function snippetAt(text: string, at: number): string | null {
   return `${cutStart ? "…" : ""}${cut}${cutEnd ? "…" : ""}`;
 }
 
+/** The snippet at `at` in a record's text, from the stretch around it alone. */
+function snippetIn(record: Indexed, part: Part, at: number): string | null {
+  // The line rule looks at most one character before the lead and one behind the width.
+  const { text, at: from } = stretchOf(record, part, at - LEAD - 1, at + SNIPPET + 2);
+  return snippetAt(text, at - from);
+}
+
 function saturated(count: number, length: number, average: number): number {
   const avg = average === 0 ? 1 : average;
   return (count * (K1 + 1)) / (count + K1 * (1 - B + (B * length) / avg));
@@ -165,111 +186,257 @@ function termOf(text: string): Term {
   return { text, words, runs };
 }
 
-type Conversation = {
-  /** The terms found in `said`, and in `did`, in query order. */
-  inSaid: string[];
-  inDid: string[];
-  /** Per term, its count in `said` plus half its count in `did`. */
-  counts: number[];
+/**
+ * What a conversation holds of the query, one record per session matched: thousands of sessions
+ * can match a common word, so the terms found are kept as bit sets over the query's terms.
+ */
+type Match = {
+  sessionId: string;
+  place: number;
+  onBoard: boolean;
+  record: Indexed;
+  /** The terms found in the identity, in `said`, and in `did`. */
+  named: number;
+  inSaid: number;
+  inDid: number;
+  /** Where the identity's snippet and the conversation's are cut. */
+  nameAt: number;
+  part: Part;
+  at: number;
+  /** Where its counts start in the query's counts: per term, its count in `said` plus half its count in `did`. */
+  counts: number;
   /** How often the phrase begins a word in `said`. */
   phrase: number;
+  /** The words whose places on disk count the phrase, until they are read. */
+  phraseWords: number[][] | null;
+  /** Whether the phrase is still to be counted by a scan of what was said. */
+  phraseScan: boolean;
   length: number;
-  snippet: string | null;
 };
-
-type Found = { named: { terms: string[]; snippet: string | null } | null; conversation: Conversation | null };
 
 const NOWHERE: Scan = { at: -1, count: 0 };
 
+function holdsRuns(table: WordTable, runs: TermWords[]): boolean {
+  for (const run of runs) if (!lookUp(table, run).found) return false;
+  return true;
+}
+
+/** Whether each term before the last stands whole in the table's text (or is not one word). */
+function allWhole(table: WordTable, terms: Term[]): boolean {
+  for (let i = 0; i < terms.length - 1; i++)
+    if (terms[i].words && !holdsWord(table, terms[i].text)) return false;
+  return true;
+}
+
+/** What the terms that are not one word gave, scanned for in a record's texts ahead of matching. */
+type Scanned = { said: Scan[]; did: Scan[]; lowerSaid: string | null };
+
 /**
- * What a record holds of the terms, by its word tables; a term that is not one word is scanned for
- * in the texts whose words hold all its runs. Yields between scans, so that the caller can give the
- * loop back. The texts and tables are taken as they are when it starts.
+ * Scans a record's texts for the terms that are not one word, where its words hold all the term's
+ * runs; yields before each scan, so that the caller can give the loop back.
  */
-function* match(record: Indexed, terms: Term[], phrase: string | null): Generator<void, Found> {
+function* scansOf(record: Indexed, terms: Term[]): Generator<void, Scanned> {
+  const scans: Scanned = { said: [], did: [], lowerSaid: null };
   const tables = record.tables;
-  if (!tables) return { named: null, conversation: null };
-  const { said, did, identity, identityLower } = record;
-
-  const named: string[] = [];
-  let nameAt = Number.POSITIVE_INFINITY;
-  for (const term of terms) {
-    const at = term.words ? lookUp(tables.name, term.words).at : identityLower.indexOf(term.text);
-    if (at < 0) continue;
-    named.push(term.text);
-    nameAt = Math.min(nameAt, at);
+  if (!tables) return scans;
+  let lowerDid: string | null = null;
+  terms.forEach(() => {
+    scans.said.push(NOWHERE);
+    scans.did.push(NOWHERE);
+  });
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    if (term.words) continue;
+    if (record.saidLength > 0 && holdsRuns(tables.said, term.runs)) {
+      yield;
+      scans.lowerSaid ??= textOf(record, SAID).toLowerCase();
+      scans.said[i] = scanFor(scans.lowerSaid, term.text);
+    }
+    if (record.didLength > 0 && holdsRuns(tables.did, term.runs)) {
+      yield;
+      lowerDid ??= textOf(record, DID).toLowerCase();
+      scans.did[i] = scanFor(lowerDid, term.text);
+    }
   }
+  return scans;
+}
 
-  const inSaid: string[] = [];
-  const inDid: string[] = [];
-  const counts: number[] = [];
+/**
+ * What a record holds of the terms, by its word tables, and by `scans` for the terms that are not
+ * one word; null when nothing. The texts and tables are taken as they are.
+ */
+function matchOf(
+  record: Indexed,
+  terms: Term[],
+  phrase: string | null,
+  scans: Scanned | null,
+  where: { sessionId: string; place: number; onBoard: boolean; counts: number[] },
+): Match | null {
+  const tables = record.tables;
+  if (!tables) return null;
+  let named = 0;
+  let nameAt = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    const at = term.words ? lookUp(tables.name, term.words).at : record.identityLower.indexOf(term.text);
+    if (at < 0) continue;
+    named |= 1 << i;
+    if (at < nameAt) nameAt = at;
+  }
+  let inSaid = 0;
+  let inDid = 0;
+  const { counts } = where;
+  const countsAt = counts.length;
   let saidAt = Number.POSITIVE_INFINITY;
   let didAt = Number.POSITIVE_INFINITY;
-  let lowerSaid: string | null = null;
-  let lowerDid: string | null = null;
-  const holdsRuns = (table: typeof tables.said, runs: TermWords[]) =>
-    runs.every((run) => lookUp(table, run).found);
-  for (const term of terms) {
-    let fromSaid = NOWHERE;
-    let fromDid = NOWHERE;
-    if (term.words) {
-      fromSaid = lookUp(tables.said, term.words);
-      fromDid = lookUp(tables.did, term.words);
-    } else {
-      if (said && holdsRuns(tables.said, term.runs)) {
-        yield;
-        lowerSaid ??= said.toLowerCase();
-        fromSaid = scanFor(lowerSaid, term.text);
-      }
-      if (did && holdsRuns(tables.did, term.runs)) {
-        yield;
-        lowerDid ??= did.toLowerCase();
-        fromDid = scanFor(lowerDid, term.text);
-      }
-    }
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
+    const fromSaid = term.words ? lookUp(tables.said, term.words) : (scans?.said[i] ?? NOWHERE);
+    const fromDid = term.words ? lookUp(tables.did, term.words) : (scans?.did[i] ?? NOWHERE);
     if (fromSaid.at >= 0) {
-      inSaid.push(term.text);
-      saidAt = Math.min(saidAt, fromSaid.at);
+      inSaid |= 1 << i;
+      if (fromSaid.at < saidAt) saidAt = fromSaid.at;
     }
     if (fromDid.at >= 0) {
-      inDid.push(term.text);
-      didAt = Math.min(didAt, fromDid.at);
+      inDid |= 1 << i;
+      if (fromDid.at < didAt) didAt = fromDid.at;
     }
     counts.push(fromSaid.count + fromDid.count / 2);
   }
-  const found: Found = {
-    named: named.length ? { terms: named, snippet: snippetAt(identity, nameAt) } : null,
-    conversation: null,
-  };
-  if (inSaid.length === 0 && inDid.length === 0) return found;
+  if (!named && !inSaid && !inDid) {
+    counts.length = countsAt;
+    return null;
+  }
 
   // Without every term, `said` cannot hold the phrase; nor without each term before the last as a
   // word of its own, since a blank follows it there.
-  let phraseCount = 0;
-  const whole = (term: Term) => !term.words || holdsWord(tables.said, term.text);
-  if (phrase && inSaid.length === terms.length && terms.slice(0, -1).every(whole)) {
-    yield;
-    lowerSaid ??= said.toLowerCase();
-    phraseCount = scanFor(lowerSaid, phrase).count;
+  let phraseTimes = 0;
+  let phraseWords: number[][] | null = null;
+  let phraseScan = false;
+  if (phrase && inSaid === (1 << terms.length) - 1 && allWhole(tables.said, terms)) {
+    const entries = hasPlaces(record)
+      ? phraseEntries(
+          tables.said,
+          terms.map((term) => term.words),
+        )
+      : null;
+    const inMemory = tables.said.places;
+    if (entries === null) {
+      // A text the terms' scans have lowered is scanned at once; any other in a step of its own.
+      if (scans?.lowerSaid) phraseTimes = scanFor(scans.lowerSaid, phrase).count;
+      else phraseScan = true;
+    } else if (inMemory)
+      phraseTimes = phraseFromPlaces(entries.map((list) => list.map((entry) => inMemory[entry])));
+    // Read from disk for every such conversation at once, after matching.
+    else phraseWords = entries;
   }
-  found.conversation = {
+  return {
+    sessionId: where.sessionId,
+    place: where.place,
+    onBoard: where.onBoard,
+    record,
+    named,
     inSaid,
     inDid,
-    counts,
-    phrase: phraseCount,
-    length: said.length + did.length,
-    snippet: inSaid.length ? snippetAt(said, saidAt) : snippetAt(did, didAt),
+    nameAt,
+    part: inSaid ? SAID : DID,
+    at: inSaid ? saidAt : didAt,
+    counts: countsAt,
+    phrase: phraseTimes,
+    phraseWords,
+    phraseScan,
+    length: record.saidLength + record.didLength,
   };
-  return found;
+}
+
+// A hit's snippet is cut from the kept text when it is first asked for (and when the hit is
+// written as JSON): a query of a common word finds thousands of sessions, and what ranks them
+// needs no snippet.
+class FoundHit implements Hit {
+  score = 0;
+  #snippet: string | null | undefined;
+  constructor(
+    readonly sessionId: string,
+    readonly terms: string[],
+    /** What the hit was made from, and whether by the identity alone. */
+    readonly match: Match,
+    readonly byName: boolean,
+  ) {}
+  get snippet(): string | null {
+    if (this.#snippet === undefined) {
+      const { record, nameAt, part, at } = this.match;
+      this.#snippet = this.byName ? snippetAt(record.identity, nameAt) : snippetIn(record, part, at);
+    }
+    return this.#snippet;
+  }
+  toJSON(): Hit {
+    return { sessionId: this.sessionId, terms: this.terms, snippet: this.snippet, score: this.score };
+  }
 }
 
 type Place = { entry: TranscriptFile; place: number };
+
+/** Conversations whose phrase words are read from disk in one statement. */
+const PHRASE_BATCH = 256;
+
+/** Counts the phrase of each match from its words' places on disk. */
+function countPhrases(batch: Match[]): void {
+  const keys: number[] = [];
+  const keyed = batch.map((match) => {
+    const stored = match.record.tables?.said.stored;
+    const id = match.record.storeId ?? -1;
+    return (match.phraseWords ?? []).map((list) =>
+      list.map((entry) => {
+        const key = placesKey(id, stored ? stored[entry] : entry);
+        keys.push(key);
+        return key;
+      }),
+    );
+  });
+  const places = storedPlacesOf(keys) ?? new Map<number, Uint32Array>();
+  const none = new Uint32Array(0);
+  batch.forEach((match, i) => {
+    match.phrase = phraseFromPlaces(keyed[i].map((list) => list.map((key) => places.get(key) ?? none)));
+    match.phraseWords = null;
+  });
+}
+
+/** A listing's sessions: where each session id is first listed, and whether any is listed twice. */
+type Sessions = { files: readonly TranscriptFile[]; placeOf: Map<string, number>; unique: boolean };
+
+let sessions: Sessions | null = null;
+
+function sessionsOf(files: readonly TranscriptFile[]): Sessions {
+  if (sessions?.files === files) return sessions;
+  const placeOf = new Map<string, number>();
+  files.forEach((entry, place) => {
+    if (!placeOf.has(entry.sessionId)) placeOf.set(entry.sessionId, place);
+  });
+  sessions = { files, placeOf, unique: placeOf.size === files.length };
+  return sessions;
+}
+
+/** The places of the board's sessions in the listing, looked up once per query. */
+function boardPlaces(files: readonly TranscriptFile[], shown: Set<string>): Uint8Array {
+  const { placeOf, unique } = sessionsOf(files);
+  const onBoard = new Uint8Array(files.length);
+  if (unique) {
+    for (const id of shown) {
+      const place = placeOf.get(id);
+      if (place !== undefined) onBoard[place] = 1;
+    }
+  } else files.forEach((entry, place) => void (onBoard[place] = shown.has(entry.sessionId) ? 1 : 0));
+  return onBoard;
+}
 
 /** How a listing stands against the index: each current record's place, and the files to read. */
 type Plan = {
   files: readonly TranscriptFile[];
   version: number;
   fresh: Map<Indexed, number>;
+  /** The current records by their place, each also marked with the plan's token and its place. */
+  byPlace: (Indexed | undefined)[];
+  token: object;
   stale: Place[];
   read: number;
   totalLength: number;
@@ -283,18 +450,24 @@ function planFor(files: readonly TranscriptFile[]): Plan {
   const version = indexVersion();
   if (plan && plan.files === files && plan.version === version) return plan;
   const fresh = new Map<Indexed, number>();
+  const byPlace: (Indexed | undefined)[] = new Array(files.length);
+  const token = {};
   const stale: Place[] = [];
   let read = 0;
   let totalLength = 0;
   files.forEach((entry, place) => {
     const record = recordOf(entry.file);
+    listedIn(record, files);
     if (record && current(record, entry)) {
       fresh.set(record, place);
+      byPlace[place] = record;
+      record.planned = token;
+      record.plannedAt = place;
       read += 1;
-      totalLength += record.said.length + record.did.length;
+      totalLength += record.saidLength + record.didLength;
     } else stale.push({ entry, place });
   });
-  plan = { files, version, fresh, stale, read, totalLength };
+  plan = { files, version, fresh, byPlace, token, stale, read, totalLength };
   return plan;
 }
 
@@ -343,28 +516,53 @@ export async function search(
     return !spent;
   };
   const workOver = () => clock() - sliceStart >= WORK_MS;
-  /** Runs a match to its end, giving the loop back between its steps; null when the budget ran out. */
-  const finish = async (steps: Generator<void, Found>): Promise<Found | null> => {
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      if (due() && !(await onward())) return null;
+  // Terms that are not one word are scanned for in the texts, a text at a time, before matching.
+  const scanning = terms.some((term) => !term.words);
+  const results: Match[] = [];
+  const where = { sessionId: "", place: 0, onBoard: false, counts: [] as number[] };
+  /** Matches a record at once. */
+  const matchNow = (
+    record: Indexed,
+    sessionId: string,
+    place: number,
+    onBoard: boolean,
+    scans: Scanned | null,
+  ) => {
+    where.sessionId = sessionId;
+    where.place = place;
+    where.onBoard = onBoard;
+    const found = matchOf(record, terms, phrase, scans, where);
+    if (found) results.push(found);
+  };
+  /** Matches a record, giving the loop back between its scans; false when the budget ran out. */
+  const matched = async (record: Indexed, sessionId: string, place: number, onBoard: boolean) => {
+    if (!scanning) {
+      matchNow(record, sessionId, place, onBoard, null);
+      return true;
+    }
+    const steps = scansOf(record, terms);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) {
+        matchNow(record, sessionId, place, onBoard, step.value);
+        return true;
+      }
+      if (due() && !(await onward())) return false;
     }
   };
 
   // What the index has as the listing has it is read through the index; the rest (new or changed
   // files) is read here, the board's sessions first.
-  const { fresh, stale, ...counted } = planFor(files);
+  const { fresh, byPlace: records, stale, token, ...counted } = planFor(files);
   let { read, totalLength } = counted;
-  const boardFirst = stale.filter(({ entry }) => shown.has(entry.sessionId));
-  const others = stale.filter(({ entry }) => !shown.has(entry.sessionId));
-
-  const results: { sessionId: string; place: number; onBoard: boolean; found: Found }[] = [];
+  const boardAt = boardPlaces(files, shown);
+  const boardFirst = stale.filter(({ place }) => boardAt[place] === 1);
+  const others = stale.filter(({ place }) => boardAt[place] === 0);
 
   /** Brings a file's record up to date and matches it; false once the budget ran out. */
   const readAndMatch = async ({ entry, place }: Place, onBoard: boolean): Promise<boolean> => {
     if (due() && !(await onward())) return false;
     const record = refresh(entry.file, workOver, entry.mtimeMs);
+    listedIn(record, files);
     // A missing file is out of the index and reads as empty; any other is folded and counted, a
     // slice at a time (a warming slice may fold more in while this one waits).
     while (
@@ -372,13 +570,13 @@ export async function search(
       !(record.pending.length === 0 && countWords(record, workOver))
     ) {
       if (!(await onward())) return false;
-      foldPending(record, workOver);
+      // A large file is read on a step at a time; what was read is folded a slice at a time.
+      if (record.pending.length === 0 && partly(record)) refresh(entry.file, workOver, entry.mtimeMs);
+      else foldPending(record, workOver);
     }
-    const found = await finish(match(record, terms, phrase));
-    if (!found) return false;
+    if (!(await matched(record, entry.sessionId, place, onBoard))) return false;
     read += 1;
-    totalLength += record.said.length + record.did.length;
-    results.push({ sessionId: entry.sessionId, place, onBoard, found });
+    totalLength += record.saidLength + record.didLength;
     return true;
   };
 
@@ -388,22 +586,19 @@ export async function search(
   // The conversations whose words can hold a term, marked by their place in the listing so that
   // they are gone through in its order; a term with no letter or digit in it can be anywhere.
   const marks = new Uint8Array(files.length);
+  const markOne = (record: Indexed) => {
+    if (record.planned === token) marks[record.plannedAt] = 1;
+  };
   const mark = (holding: Iterable<Indexed>) => {
-    for (const record of holding) {
-      const place = fresh.get(record);
-      if (place !== undefined) marks[place] = 1;
-    }
+    for (const record of holding) markOne(record);
   };
   for (const term of terms) {
-    if (term.words) {
-      const holding = new Set<Indexed>();
-      holders(term.words, holding);
-      mark(holding);
-    } else if (term.runs.length === 0) mark(fresh.keys());
+    if (term.words) holders(term.words, markOne);
+    else if (term.runs.length === 0) mark(fresh.keys());
     else {
       const [first, ...rest] = term.runs.map((run) => {
         const holding = new Set<Indexed>();
-        holders(run, holding);
+        holders(run, (record) => holding.add(record));
         return holding;
       });
       mark([...first].filter((record) => rest.every((holding) => holding.has(record))));
@@ -414,74 +609,136 @@ export async function search(
   let since = 0;
   for (let place = 0; place < marks.length && going; place++) {
     if (marks[place] === 0) continue;
-    const record = recordOf(files[place].file);
+    // A record that left the index since the plan has no tables, and matches nothing.
+    const record = records[place];
     if (!record) continue;
     if (++since >= 32) {
       since = 0;
       if (due() && !(await onward())) break;
     }
-    const steps = match(record, terms, phrase);
-    let step = steps.next();
-    while (!step.done && going) {
-      if (due()) going = await onward();
-      if (going) step = steps.next();
-    }
-    if (!step.done) break;
-    const found = step.value;
     const { sessionId } = files[place];
-    if (found.named || found.conversation)
-      results.push({ sessionId, place, onBoard: shown.has(sessionId), found });
+    if (!scanning) matchNow(record, sessionId, place, boardAt[place] === 1, null);
+    else if (!(await matched(record, sessionId, place, boardAt[place] === 1))) break;
   }
 
   for (const item of others) if (going) going = await readAndMatch(item, false);
+
+  // The phrase's words in the conversations that hold every term, read from disk a stretch of
+  // conversations at a time, and the texts that must be scanned for it one at a time; a
+  // conversation the budget leaves uncounted is left out.
+  const counting = results.filter((match) => match.phraseWords);
+  const left = new Set<Match>();
+  for (let from = 0; from < counting.length; from += PHRASE_BATCH) {
+    const batch = counting.slice(from, from + PHRASE_BATCH);
+    if (!going || (due() && !(going = await onward()))) for (const match of batch) left.add(match);
+    else countPhrases(batch);
+  }
+  for (const match of results) {
+    if (!match.phraseScan) continue;
+    if (!going || (due() && !(going = await onward()))) left.add(match);
+    else if (phrase) match.phrase = scanFor(textOf(match.record, SAID).toLowerCase(), phrase).count;
+  }
 
   dropUnlisted(files);
 
   // Sessions named by their identity come first, in listing order; then those found only in what
   // was said or done, the board's first, then in listing order.
-  const hits = new Map<string, Hit>();
-  const byPlace = [...results].sort((a, b) => a.place - b.place);
-  for (const { sessionId, found } of byPlace) {
-    if (found.named && !hits.has(sessionId))
-      hits.set(sessionId, { sessionId, terms: found.named.terms, snippet: found.named.snippet, score: 0 });
+  const hits = new Map<string, FoundHit>();
+  // Hits with the same terms found share one list of them.
+  const termLists = new Map<number, string[]>();
+  const termsFound = (...masks: number[]) => {
+    const key = masks.reduce((key, mask) => key * 512 + mask + 256, 0);
+    const list = termLists.get(key);
+    if (list) return list;
+    const made: string[] = [];
+    for (const mask of masks)
+      texts.forEach((term, i) => {
+        if (mask & (1 << i) && !made.includes(term)) made.push(term);
+      });
+    termLists.set(key, made);
+    return made;
+  };
+  if (left.size > 0) {
+    const kept = results.filter((match) => !left.has(match));
+    results.length = 0;
+    results.push(...kept);
   }
-  const reading = [
-    ...byPlace.filter((result) => result.onBoard),
-    ...byPlace.filter((result) => !result.onBoard),
-  ];
-  const noted = new Map<string, Conversation>();
-  for (const { sessionId, found } of reading) {
-    const { conversation } = found;
-    if (!conversation) continue;
-    noted.set(sessionId, conversation);
-    const earlier = hits.get(sessionId);
-    hits.set(sessionId, {
-      sessionId,
-      terms: withoutRepeats(earlier?.terms ?? [], conversation.inSaid, conversation.inDid),
-      snippet: conversation.snippet,
-      score: 0,
-    });
+  results.sort((a, b) => a.place - b.place);
+  // With one transcript per session id, as is usual, each match is one hit, and no hit is looked
+  // up again.
+  const ordered: FoundHit[] | null = sessionsOf(files).unique ? [] : null;
+  if (ordered) {
+    const hitOf = (match: Match) =>
+      new FoundHit(
+        match.sessionId,
+        termsFound(match.named, match.inSaid, match.inDid),
+        match,
+        !match.inSaid && !match.inDid,
+      );
+    for (const match of results) if (match.named) ordered.push(hitOf(match));
+    for (const onBoard of [true, false])
+      for (const match of results) if (!match.named && match.onBoard === onBoard) ordered.push(hitOf(match));
   }
+  for (const match of ordered ? [] : results) {
+    if (match.named && !hits.has(match.sessionId))
+      hits.set(match.sessionId, new FoundHit(match.sessionId, termsFound(match.named), match, true));
+  }
+  const conversations = (onBoard: boolean) => {
+    for (const match of results) {
+      if ((!match.inSaid && !match.inDid) || match.onBoard !== onBoard) continue;
+      const earlier = hits.get(match.sessionId);
+      // A session found again (a second transcript of the same id) keeps the terms found before.
+      const terms =
+        earlier?.match === match
+          ? termsFound(match.named, match.inSaid, match.inDid)
+          : earlier
+            ? withoutRepeats(earlier.terms, termsFound(match.inSaid, match.inDid))
+            : termsFound(match.inSaid, match.inDid);
+      hits.set(match.sessionId, new FoundHit(match.sessionId, terms, match, false));
+    }
+  };
+  if (!ordered) {
+    conversations(true);
+    conversations(false);
+  }
+  const found = ordered ?? [...hits.values()];
 
   const weights: Record<string, number> = {};
   const n = files.length;
   for (const term of texts) {
     let holding = 0;
-    for (const hit of hits.values()) if (hit.terms.includes(term)) holding += 1;
+    for (const hit of found) if (hit.terms.includes(term)) holding += 1;
     weights[term] = Math.log(1 + (n - holding + 0.5) / (holding + 0.5));
   }
   const phraseWeight = texts.reduce((sum, term) => sum + weights[term], 0);
   const average = read === 0 ? 0 : totalLength / read;
-  for (const [sessionId, note] of noted) {
+  for (const hit of found) {
+    const note = hit.match;
+    if (hit.byName) continue;
     let score = 0;
-    note.counts.forEach((count, i) => {
-      score += weights[texts[i]] * saturated(count, note.length, average);
-    });
+    for (let i = 0; i < texts.length; i++)
+      score += weights[texts[i]] * saturated(where.counts[note.counts + i], note.length, average);
     if (phrase) score += phraseWeight * saturated(note.phrase, note.length, average);
-    const hit = hits.get(sessionId);
-    if (hit) hit.score = score;
+    hit.score = score;
   }
-  return { hits: [...hits.values()], read, total: n, weights };
+  return { hits: found, read, total: n, weights };
+}
+
+/**
+ * Cuts every hit's snippet, as the answer to a query needs them, giving the event loop back every
+ * slice: a common word finds thousands of sessions, each snippet read from disk.
+ */
+export async function cutSnippets(hits: Hit[], options: SearchOptions = {}): Promise<void> {
+  const clock = options.clock ?? systemClock;
+  const pause = options.pause ?? nextTurn;
+  let sliceStart = clock();
+  for (const hit of hits) {
+    if (clock() - sliceStart >= WORK_MS) {
+      await pause();
+      sliceStart = clock();
+    }
+    void hit.snippet;
+  }
 }
 
 // The hits that are not on the board, as rows: the most terms matched first, then the best score.
@@ -503,6 +760,7 @@ registerReadRoutes({
       const shown = new Set(host.board().rows.map((row) => row.sessionId));
       const result = await search(q, shown);
       const { hits, read, total, weights } = result;
+      await cutSnippets(hits);
       const body = JSON.stringify({ q, hits, rows: offBoardRows(hits, shown), read, total, weights });
       res.writeHead(200, {
         "content-type": "application/json",

@@ -8,11 +8,23 @@ import { type TranscriptFile, tildify } from "../foundation/paths.js";
 import { type ColdWindow, type ReadState, readAppended } from "../foundation/reader.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { messagesFrom } from "../terminal/messages.js";
-import { dropStored, loadStored, pruneSome, type Stored, saveStored } from "./searchStore.js";
+import {
+  DID,
+  dropStored,
+  loadStored,
+  type Part,
+  pruneSome,
+  SAID,
+  type Stored,
+  saveStored,
+  storedStretch,
+  storedText,
+} from "./searchStore.js";
 import {
   tableAsWords,
   tableFromWords,
   buildSome,
+  tableOf,
   caughtUp,
   startTable,
   type TableBuilder,
@@ -25,6 +37,12 @@ export const MAX_TEXT = 1_000_000;
 /** The first read of a very large transcript takes its head and its (larger) tail. */
 export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tail: 16_000_000 };
 
+/**
+ * The most one read takes of a transcript before its lines are folded: a file of tens of megabytes
+ * is read over several slices rather than in one step.
+ */
+export const READ_STEP_BYTES = 1_000_000;
+
 /** A clock in milliseconds; tests give their own. */
 export type Clock = () => number;
 
@@ -35,10 +53,22 @@ export type Tables = { said: WordTable; did: WordTable; name: WordTable };
 
 export type Indexed = ReadState & {
   file: string;
-  /** What was said, one message's text after another. */
-  said: string;
-  /** The tool calls, one a line: the name, or the name and the step's detail. */
-  did: string;
+  /**
+   * What was said, one message's text after another; and the tool calls, one a line: the name, or
+   * the name and the step's detail. Null while the store holds them and they are not changing:
+   * the texts of a large home do not fit in memory, and a query needs only their word tables.
+   */
+  said: string | null;
+  did: string | null;
+  saidLength: number;
+  didLength: number;
+  /** The record's number in the store, once it has been kept there. */
+  storeId: number | null;
+  /** The last listing gone through that holds the file. */
+  listing: readonly TranscriptFile[] | null;
+  /** The last query plan that found the record current, and its place there. */
+  planned: object | null;
+  plannedAt: number;
   /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
   pending: string[];
   /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
@@ -122,8 +152,11 @@ function restore(file: string): Indexed | null {
     size: stored.size,
     mtimeMs: stored.mtimeMs,
     offset: stored.offset,
-    said: stored.said,
-    did: stored.did,
+    said: null,
+    did: null,
+    saidLength: stored.saidLength,
+    didLength: stored.didLength,
+    storeId: stored.id,
     identity: stored.identity,
     identityLower: stored.identity.toLowerCase(),
     identityMs: stored.identityMs,
@@ -139,24 +172,88 @@ function saveSome(enough: () => boolean): void {
   for (const record of unsaved) {
     if (enough()) return;
     unsaved.delete(record);
-    const { tables } = record;
-    if (!tables || indexed.get(record.file) !== record) continue;
+    const { tables, said, did } = record;
+    if (!tables || said === null || did === null || indexed.get(record.file) !== record) continue;
     const kept: Stored = {
       size: record.size,
       mtimeMs: record.mtimeMs,
       offset: record.offset,
       identity: record.identity,
       identityMs: record.identityMs,
-      said: record.said,
-      did: record.did,
+      saidLength: record.saidLength,
+      didLength: record.didLength,
       tables: {
         said: tableAsWords(tables.said),
         did: tableAsWords(tables.did),
         name: tableAsWords(tables.name),
       },
     };
-    if (!saveStored([[record.file, kept]])) return;
+    // The places go in the order of the table's words as written just above; a table without
+    // them (taken back from disk) has them counted again.
+    const places = tables.said.places ?? tableOf(said, true).places ?? [];
+    const id = saveStored(record.file, kept, { said, did, places });
+    if (id === null) {
+      // Kept in memory, texts and all, until the store takes it.
+      unsaved.add(record);
+      return;
+    }
+    record.storeId = id;
+    release(record);
   }
+}
+
+/** Lets go of a record's texts and places once the store holds them as they stand. */
+function release(record: Indexed): void {
+  if (record.storeId === null || !record.tables || unsaved.has(record) || record.pending.length > 0) return;
+  record.said = null;
+  record.did = null;
+  record.tables.said.places = null;
+}
+
+/**
+ * Brings a record's texts back from the store before they change or are counted again; when the
+ * store has them no more, the record starts over from the file's beginning.
+ */
+function textsBack(record: Indexed): void {
+  if (record.said !== null && record.did !== null) return;
+  const id = record.storeId;
+  const said = id === null ? null : storedText(id, SAID);
+  const did = id === null ? null : storedText(id, DID);
+  if (said !== null && did !== null && said.length === record.saidLength && did.length === record.didLength) {
+    record.said = said;
+    record.did = did;
+    return;
+  }
+  unpost(record);
+  Object.assign(record, { size: 0, mtimeMs: 0, offset: 0, said: "", did: "", saidLength: 0, didLength: 0 });
+  record.pending = [];
+}
+
+/** A record's text, from memory or the store; empty when neither has it. */
+export function textOf(record: Indexed, part: Part): string {
+  const text = part === SAID ? record.said : record.did;
+  if (text !== null) return text;
+  return (record.storeId !== null && storedText(record.storeId, part)) || "";
+}
+
+/** The stretch `from` to `to` of a record's text (or what it holds of it), and where it starts. */
+export function stretchOf(
+  record: Indexed,
+  part: Part,
+  from: number,
+  to: number,
+): { text: string; at: number } {
+  const text = part === SAID ? record.said : record.did;
+  if (text !== null) {
+    const start = Math.max(0, from);
+    return { text: text.slice(start, to), at: start };
+  }
+  return (record.storeId !== null && storedStretch(record.storeId, part, from, to)) || { text: "", at: 0 };
+}
+
+/** Whether a record's word places can be had (from memory or the store). */
+export function hasPlaces(record: Indexed): boolean {
+  return Boolean(record.tables?.said.places) || (record.said === null && record.storeId !== null);
 }
 
 function blank(file: string): Indexed {
@@ -167,6 +264,12 @@ function blank(file: string): Indexed {
     offset: 0,
     said: "",
     did: "",
+    saidLength: 0,
+    didLength: 0,
+    storeId: null,
+    listing: null,
+    planned: null,
+    plannedAt: -1,
     pending: [],
     identity: "",
     identityLower: "",
@@ -196,13 +299,16 @@ function appendKept(kept: string, more: string): string {
 }
 
 function foldChunk(record: Indexed, chunk: string): void {
+  textsBack(record);
   const messages = messagesFrom(chunk, Number.POSITIVE_INFINITY);
   const said = messages.filter((message) => message.text).map((message) => message.text);
   const did = messages.flatMap((message) =>
     (message.steps ?? []).map((step) => (step.detail ? `${step.name} ${step.detail}` : step.name)),
   );
-  record.said = appendKept(record.said, said.join("\n"));
-  record.did = appendKept(record.did, did.join("\n"));
+  record.said = appendKept(record.said ?? "", said.join("\n"));
+  record.did = appendKept(record.did ?? "", did.join("\n"));
+  record.saidLength = record.said.length;
+  record.didLength = record.did.length;
 }
 
 /** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
@@ -232,7 +338,9 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   const unchanged =
     facts && record.size === facts.size && record.mtimeMs === facts.mtimeMs && record.offset > 0;
   if (!unchanged) {
-    const result = readAppended(file, record, COLD_WINDOW);
+    // What is appended joins the kept texts, which must be at hand (or the record starts over).
+    if (record.offset > 0) textsBack(record);
+    const result = readAppended(file, record, COLD_WINDOW, READ_STEP_BYTES);
     if (result.status === "missing") {
       forget(file);
       return blank(file);
@@ -243,6 +351,8 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
       if (result.shrunk) {
         record.said = "";
         record.did = "";
+        record.saidLength = 0;
+        record.didLength = 0;
         record.pending = [];
       }
       record.pending.push(...result.chunks);
@@ -256,7 +366,13 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   }
   record.identityMs = facts ? facts.mtimeMs : -1;
   foldPending(record, enough);
+  release(record);
   return record;
+}
+
+/** Whether the file has been read only in part so far (see `READ_STEP_BYTES`). */
+export function partly(record: Indexed): boolean {
+  return record.mtimeMs === -1;
 }
 
 /** Whether the record stands for the file as the listing has it, tables and all. */
@@ -276,10 +392,11 @@ export function current(record: Indexed | undefined, entry: TranscriptFile): boo
  */
 export function countWords(record: Indexed, enough?: () => boolean): boolean {
   if (record.tables) return true;
-  if (record.pending.length > 0 || !indexed.has(record.file)) return false;
+  if (record.pending.length > 0 || partly(record) || !indexed.has(record.file)) return false;
+  if (!record.building) textsBack(record);
   record.building ??= {
-    said: startTable(record.said),
-    did: startTable(record.did),
+    said: startTable(record.said ?? "", true),
+    did: startTable(record.did ?? ""),
     name: startTable(record.identity),
     done: {},
   };
@@ -301,22 +418,28 @@ export function recordOf(file: string): Indexed | undefined {
   return indexed.get(file);
 }
 
-/** The records whose tables hold any of the term's words. */
-export function holders(term: TermWords, into: Set<Indexed>): void {
+/** The records whose tables hold any of the term's words, each once or more. */
+export function holders(term: TermWords, visit: (record: Indexed) => void): void {
   for (const id of caughtUp(term).ids) {
     const found = postings.get(id);
-    if (found) for (const record of found) into.add(record);
+    if (found) for (const record of found) visit(record);
   }
 }
 
 let droppedFor: readonly TranscriptFile[] | null = null;
+/** Marks a record as held by the listing, as the listing is gone through. */
+export function listedIn(record: Indexed | undefined, files: readonly TranscriptFile[]): void {
+  if (record) record.listing = files;
+}
 
-/** Drops from the index every file the listing no longer holds (once per listing). */
+/**
+ * Drops from the index every file the listing no longer holds (once per listing): the records the
+ * listing was not gone through with, as warming and each query's plan go through it whole.
+ */
 export function dropUnlisted(files: readonly TranscriptFile[]): void {
   if (files === droppedFor) return;
   droppedFor = files;
-  const present = new Set(files.map((entry) => entry.file));
-  for (const file of [...indexed.keys()]) if (!present.has(file)) forget(file);
+  for (const [file, record] of indexed) if (record.listing !== files) forget(file);
 }
 
 /**
@@ -338,6 +461,7 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
     resume = { files, at };
     if (over()) return true;
     const known = indexed.get(entry.file) ?? restore(entry.file) ?? undefined;
+    listedIn(known, files);
     if (current(known, entry)) continue;
     const record =
       known &&
@@ -346,37 +470,56 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
       known.identityMs === entry.mtimeMs
         ? known
         : refresh(entry.file, over, entry.mtimeMs);
-    if (record.pending.length > 0) return true;
+    listedIn(record, files);
+    // The rest of a file read in part is read on at once, or in the next slice.
+    let more = record;
+    while (partly(more) && more.pending.length === 0 && !over())
+      more = refresh(entry.file, over, entry.mtimeMs);
+    if (more.pending.length > 0 || partly(more)) return true;
     // A large text's words can outlast a slice; the next slice counts on where this one stopped.
     if (!countWords(record, over) && indexed.has(entry.file)) return true;
   }
   resume = { files, at: files.length };
-  pruning ??= { present: new Set(files.map((entry) => entry.file)), after: 0 };
-  dropUnlisted(files);
-  if (pruning !== null && !over()) {
-    pruning.after = pruneSome(pruning.present, pruning.after ?? 0);
+  // What follows the listing's end looks at every file once more: each step in a slice of its own
+  // where the last one has used the slice up.
+  if (droppedFor !== files) {
+    if (over()) return true;
+    dropUnlisted(files);
+  }
+  if (pruning === undefined) {
+    if (over()) return true;
+    pruning = { after: 0 };
+  }
+  if (pruning !== null) {
+    if (over()) return true;
+    // Once the listing has been gone through, the index holds every file it lists.
+    pruning.after = pruneSome(indexed, pruning.after ?? 0);
     if (pruning.after === null) pruning = null;
   }
   saveSome(over);
   return unsaved.size > 0 || pruning !== null;
 }
 
-const WORK_SHARE = 0.8;
+const WORK_SHARE = 0.5;
 
 let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
 
 // Once a process has been through the whole listing, the store forgets the transcripts it lacks,
 // a stretch at a time. Undefined until then, null once done.
-let pruning: { present: Set<string>; after: number | null } | null | undefined;
+let pruning: { after: number | null } | null | undefined;
 
-/** How many transcripts the index holds, and the characters kept for them. */
-export function indexStats(): { files: number; chars: number } {
+/** How many transcripts the index holds, the characters kept for them, and how many of those are in memory. */
+export function indexStats(): { files: number; chars: number; held: number } {
   let chars = 0;
-  for (const record of indexed.values()) chars += record.said.length + record.did.length;
-  return { files: indexed.size, chars };
+  let held = 0;
+  for (const record of indexed.values()) {
+    chars += record.saidLength + record.didLength;
+    held += (record.said?.length ?? 0) + (record.did?.length ?? 0);
+  }
+  return { files: indexed.size, chars, held };
 }
 
 /** The kept texts, one transcript after another, for measuring the index against other engines. */
 export function* indexedTexts(): Iterable<{ file: string; said: string; did: string }> {
-  for (const [file, record] of indexed) yield { file, said: record.said, did: record.did };
+  for (const [file, record] of indexed) yield { file, said: textOf(record, SAID), did: textOf(record, DID) };
 }

@@ -10,7 +10,20 @@
  * The distinct words of a text by their number in the vocabulary, ascending, their counts, and
  * where each first occurs in the lower-cased text.
  */
-export type WordTable = { ids: Uint32Array; counts: Uint32Array; first: Uint32Array };
+export type WordTable = {
+  ids: Uint32Array;
+  counts: Uint32Array;
+  first: Uint32Array;
+  /**
+   * Per word, in the order of `ids`, where it stands among the text's words: consecutive numbers
+   * for words one blank apart, a gap wherever anything else parts them, so that a phrase of whole
+   * words is found from its words' places alone. Counted only when asked for, and dropped once
+   * kept on disk.
+   */
+  places?: Uint32Array[] | null;
+  /** Of a table taken back from disk: per word, its place in the table as it was stored. */
+  stored?: Uint32Array;
+};
 
 /** The vocabulary's words that hold a term, ascending, and where in each the term first lies. */
 export type TermWords = {
@@ -25,6 +38,8 @@ export type TermWords = {
 
 /** What a table's text holds of a term: whether it occurs, how often it begins a word, and where it first occurs (-1 when nowhere). */
 export type Found = { found: boolean; count: number; at: number };
+
+const NOT_FOUND: Found = Object.freeze({ found: false, count: 0, at: -1 });
 
 // Every word seen in this process; it only grows, by as many words as the transcripts use.
 const numbers = new Map<string, number>();
@@ -42,13 +57,25 @@ export type TableBuilder = {
   at: number;
   counted: Map<number, number>;
   firsts: Map<number, number>;
+  /** Each word's places, when asked for; the next place, and where the last word ended. */
+  places: Map<number, number[]> | null;
+  place: number;
+  end: number;
 };
 
 /** How many words are counted between two looks at the time. */
 const WORDS_PER_LOOK = 2_048;
 
-export function startTable(text: string): TableBuilder {
-  return { lower: text.toLowerCase(), at: 0, counted: new Map(), firsts: new Map() };
+export function startTable(text: string, withPlaces = false): TableBuilder {
+  return {
+    lower: text.toLowerCase(),
+    at: 0,
+    counted: new Map(),
+    firsts: new Map(),
+    places: withPlaces ? new Map() : null,
+    place: 0,
+    end: -1,
+  };
 }
 
 /**
@@ -56,8 +83,8 @@ export function startTable(text: string): TableBuilder {
  * `enough` said so first (asked every few thousand words).
  */
 export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTable | null {
-  const { lower, counted, firsts } = builder;
-  if (!lower) return EMPTY;
+  const { lower, counted, firsts, places } = builder;
+  if (!lower) return places ? { ...EMPTY, places: [] } : EMPTY;
   const pattern = new RegExp(WORD.source, "gu");
   pattern.lastIndex = builder.at;
   let since = 0;
@@ -76,6 +103,15 @@ export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTa
       counted.set(id, 1);
       firsts.set(id, found.index);
     } else counted.set(id, count + 1);
+    if (places) {
+      // One blank between two words keeps them neighbours; anything else puts a place between.
+      const next = found.index === builder.end + 1 && lower.charCodeAt(builder.end) === 32;
+      builder.place += next || builder.end < 0 ? 1 : 2;
+      builder.end = found.index + word.length;
+      const list = places.get(id);
+      if (list) list.push(builder.place);
+      else places.set(id, [builder.place]);
+    }
     if (++since >= WORDS_PER_LOOK) {
       since = 0;
       if (enough?.()) {
@@ -91,12 +127,18 @@ export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTa
     counts[i] = counted.get(id) ?? 0;
     first[i] = firsts.get(id) ?? 0;
   });
-  return { ids, counts, first };
+  if (!places) return { ids, counts, first };
+  return { ids, counts, first, places: Array.from(ids, (id) => Uint32Array.from(places.get(id) ?? [])) };
 }
 
-/** Counts the words of `text`. */
-export function tableOf(text: string): WordTable {
-  return buildSome(startTable(text)) ?? EMPTY;
+/** Counts the words of `text`, with their places when asked. */
+export function tableOf(text: string, withPlaces = false): WordTable {
+  return buildSome(startTable(text, withPlaces)) ?? EMPTY;
+}
+
+/** The word a number of this process's vocabulary stands for. */
+export function wordOf(id: number): string {
+  return words[id];
 }
 
 /** Whether the table's text has `word` as a whole word. */
@@ -153,28 +195,30 @@ function indexIn(ids: Uint32Array, id: number): number {
 
 /** Whether the table's text holds the term, how often it begins a word there, and where it first occurs. */
 export function lookUp(table: WordTable, term: TermWords): Found {
+  caughtUp(term);
+  const { ids, counts, first } = table;
+  if (ids.length === 0 || term.ids.length === 0) return NOT_FOUND;
   let count = 0;
   let at = Number.POSITIVE_INFINITY;
-  caughtUp(term);
-  if (table.ids.length === 0 || term.ids.length === 0) return { found: false, count, at: -1 };
-  const note = (i: number, offset: number) => {
-    if (offset === 0) count += table.counts[i];
-    at = Math.min(at, table.first[i] + offset);
-  };
   // Few words hold the term: look each up; many: go through the text's own words once.
-  if (term.ids.length * 16 < table.ids.length) {
-    term.ids.forEach((id, i) => {
-      const found = indexIn(table.ids, id);
-      if (found >= 0) note(found, term.offsets[i]);
-    });
+  if (term.ids.length * 16 < ids.length) {
+    for (let i = 0; i < term.ids.length; i++) {
+      const found = indexIn(ids, term.ids[i]);
+      if (found < 0) continue;
+      const offset = term.offsets[i];
+      if (offset === 0) count += counts[found];
+      if (first[found] + offset < at) at = first[found] + offset;
+    }
   } else {
     const byWord = byWordOf(term);
-    for (let i = 0; i < table.ids.length; i++) {
-      const offset = byWord[table.ids[i]];
-      if (offset >= 0) note(i, offset);
+    for (let i = 0; i < ids.length; i++) {
+      const offset = byWord[ids[i]];
+      if (offset < 0) continue;
+      if (offset === 0) count += counts[i];
+      if (first[i] + offset < at) at = first[i] + offset;
     }
   }
-  return Number.isFinite(at) ? { found: true, count, at } : { found: false, count, at: -1 };
+  return at === Number.POSITIVE_INFINITY ? NOT_FOUND : { found: true, count, at };
 }
 
 /** A table as words rather than numbers, which only this process gives them: for keeping on disk. */
@@ -205,10 +249,94 @@ export function tableFromWords(kept: TableAsWords): WordTable {
   const ids = new Uint32Array(n);
   const counts = new Uint32Array(n);
   const first = new Uint32Array(n);
+  const stored = new Uint32Array(n);
   numbered.forEach(({ id, i }, at) => {
     ids[at] = id;
     counts[at] = kept.counts[i] ?? 0;
     first[at] = kept.first[i] ?? 0;
+    stored[at] = i;
   });
-  return { ids, counts, first };
+  return { ids, counts, first, stored };
+}
+
+/**
+ * Which of a table's words a phrase of one-word terms needs the places of, term by term: each term
+ * but the last is a whole word there, the last begins one. An empty list for a term the text lacks
+ * (the phrase is not there); null where places cannot tell: a term that is not one word, or a
+ * phrase whose occurrences could overlap at a word's start (a scan going on behind each
+ * occurrence counts only the first of those), which is only where the words from some term on
+ * are how the phrase begins.
+ */
+export function phraseEntries(table: WordTable, terms: (TermWords | null)[]): number[][] | null {
+  const texts = terms.map((term) => term?.term ?? null);
+  if (texts.some((text) => text === null)) return null;
+  const phrase = texts.join(" ");
+  for (let i = 1; i < texts.length; i++) if (phrase.startsWith(texts.slice(i).join(" "))) return null;
+  const lists: number[][] = [];
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i] as TermWords;
+    const entries: number[] = [];
+    if (i === terms.length - 1) {
+      caughtUp(term);
+      term.ids.forEach((id, at) => {
+        const entry = term.offsets[at] === 0 ? indexIn(table.ids, id) : -1;
+        if (entry >= 0) entries.push(entry);
+      });
+    } else {
+      const id = numbers.get(term.term);
+      const entry = id === undefined ? -1 : indexIn(table.ids, id);
+      if (entry >= 0) entries.push(entry);
+    }
+    lists.push(entries);
+  }
+  return lists;
+}
+
+/**
+ * How often the phrase begins a word, from the places of the words `phraseEntries` named: one
+ * blank parts each term from the next, so their places follow one another.
+ */
+export function phraseFromPlaces(places: Uint32Array[][]): number {
+  if (places.some((list) => list.length === 0)) return 0;
+  const lists = places.map(ascending);
+  // Go through the term with the fewest places; walk the others alongside.
+  const fewest = lists.reduce((best, list, i) => (list.length < lists[best].length ? i : best), 0);
+  const cursors = lists.map(() => 0);
+  let count = 0;
+  for (const place of lists[fewest]) {
+    const start = place - fewest;
+    let all = true;
+    for (let i = 0; i < lists.length && all; i++) {
+      if (i === fewest) continue;
+      const list = lists[i];
+      let at = cursors[i];
+      while (at < list.length && list[at] < start + i) at++;
+      cursors[i] = at;
+      all = at < list.length && list[at] === start + i;
+    }
+    if (all) count += 1;
+  }
+  return count;
+}
+
+/** Both steps at once, with `placesAt` giving an entry's places. */
+export function phraseCount(
+  table: WordTable,
+  terms: (TermWords | null)[],
+  placesAt: (entry: number) => Uint32Array,
+): number | null {
+  const entries = phraseEntries(table, terms);
+  return entries && phraseFromPlaces(entries.map((list) => list.map(placesAt)));
+}
+
+/** The places of several words as one ascending list. */
+function ascending(lists: Uint32Array[]): Uint32Array {
+  if (lists.length === 1) return lists[0];
+  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
+  let at = 0;
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
+  return all.sort();
 }

@@ -25,6 +25,8 @@ export type ReadResult =
       chunks: string[];
       /** The file had become smaller than at the last read. */
       shrunk: boolean;
+      /** The read stopped at its most bytes: the next read goes on from there. */
+      more?: boolean;
     };
 
 /** Bytes read at a time, so a file of hundreds of megabytes never becomes one string. */
@@ -69,7 +71,7 @@ type Lines = { chunks: string[]; end: number };
 // Whole lines between two byte positions, one chunk per block, carrying the partial line. `end` is
 // the position just past the last line feed, or `from` when there is none. Only whole lines are
 // decoded, so a character is never split and positions are always counted in bytes.
-function readLines(fd: number, from: number, to: number): Lines {
+function readLines(fd: number, from: number, to: number, most = Number.POSITIVE_INFINITY): Lines {
   const chunks: string[] = [];
   let carry: Buffer[] = [];
   let carryBytes = 0;
@@ -105,14 +107,15 @@ function readLines(fd: number, from: number, to: number): Lines {
     end = at + last + 1;
     carry = [block.subarray(last + 1)];
     carryBytes = block.length - last - 1;
+    if (end - from >= most) break;
   }
   return { chunks, end };
 }
 
-type Taken = { chunks: string[]; offset: number };
+type Taken = { chunks: string[]; offset: number; more?: boolean };
 
 // The first read of a very large file: its head as it is, and the whole lines of its tail.
-function readCold(fd: number, size: number, cold: ColdWindow): Taken {
+function readCold(fd: number, size: number, cold: ColdWindow, most: number): Taken {
   const chunks = [readSlice(fd, 0, cold.head)];
   const from = Math.max(0, size - cold.tail);
   let start = from;
@@ -124,7 +127,7 @@ function readCold(fd: number, size: number, cold: ColdWindow): Taken {
     }
     start = first + 1;
   }
-  const lines = readLines(fd, start, size);
+  const lines = readLines(fd, start, size, most - cold.head);
   if (lines.end === start && start === from) {
     // No line break anywhere in the tail: it goes on whole, as nothing better can be cut from it.
     chunks.push(readSlice(fd, from, cold.tail));
@@ -132,7 +135,7 @@ function readCold(fd: number, size: number, cold: ColdWindow): Taken {
   }
   // The tail may hold nothing but the end of its cut first line; it still goes on, as an empty text.
   chunks.push(...(lines.chunks.length ? lines.chunks : [""]));
-  return { chunks, offset: lines.end };
+  return { chunks, offset: lines.end, more: lines.end < size && lines.end - start >= most - cold.head };
 }
 
 function firstLineFeed(fd: number, from: number, to: number): number {
@@ -149,9 +152,16 @@ function firstLineFeed(fd: number, from: number, to: number): number {
 /**
  * What was appended to a line file since `state`: whole lines only, nothing when it did not change,
  * a fresh start when it shrank, and only head and tail on the first read of a file over the window.
- * Never throws: the state moves only when a read succeeded, so a failed one is tried again.
+ * Never throws: the state moves only when a read succeeded, so a failed one is tried again. With
+ * `most`, a read stops at the first line break past that many bytes, and says there is more; the
+ * state then stands for the file as far as it was read, so the next read goes on from there.
  */
-export function readAppended(file: string, state: ReadState, cold?: ColdWindow): ReadResult {
+export function readAppended(
+  file: string,
+  state: ReadState,
+  cold?: ColdWindow,
+  most = Number.POSITIVE_INFINITY,
+): ReadResult {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -172,15 +182,22 @@ export function readAppended(file: string, state: ReadState, cold?: ColdWindow):
     const offset = shrunk ? 0 : state.offset;
     let taken: Taken;
     if (offset === 0 && cold && stat.size > cold.limit) {
-      taken = readCold(fd, stat.size, cold);
+      taken = readCold(fd, stat.size, cold, most);
     } else {
-      const lines = readLines(fd, offset, stat.size);
-      taken = { chunks: lines.chunks, offset: lines.end };
+      const lines = readLines(fd, offset, stat.size, most);
+      taken = {
+        chunks: lines.chunks,
+        offset: lines.end,
+        more: lines.end < stat.size && lines.end - offset >= most,
+      };
     }
     state.offset = taken.offset;
-    state.size = stat.size;
-    state.mtimeMs = stat.mtimeMs;
-    return { status: "read", chunks: taken.chunks, shrunk };
+    // Read in part, the file stands as if it ended there and never as unchanged.
+    state.size = taken.more ? taken.offset : stat.size;
+    state.mtimeMs = taken.more ? -1 : stat.mtimeMs;
+    return taken.more
+      ? { status: "read", chunks: taken.chunks, shrunk, more: true }
+      : { status: "read", chunks: taken.chunks, shrunk };
   } catch {
     return { status: "unreadable" };
   } finally {

@@ -347,7 +347,16 @@ describe("reading within the budget", () => {
       // Warming takes the rest in slices: the first slice stops at its time, the next finishes.
       expect(search.warmIndex(25, steppingClock(20))).toBe(true);
       expect(search.warmIndex(100_000, steppingClock(1))).toBe(false);
-      expect((await search.search("ocelot", [], { clock: relisting() })).read).toBe(result.total);
+      const all = await search.search("ocelot", [], { clock: relisting() });
+      expect(all.read).toBe(result.total);
+      // The answer's snippets are cut a slice at a time as well: with every reading 10 ms on, a
+      // pause comes after every other hit.
+      let cuts = 0;
+      await search.cutSnippets(all.hits, { clock: steppingClock(10), pause: async () => void (cuts += 1) });
+      expect(cuts).toBeGreaterThanOrEqual(all.hits.length / 2 - 1);
+      expect(all.hits.filter((hit) => /^ocelot number \d+$/.test(hit.snippet ?? ""))).toHaveLength(
+        fresh.length,
+      );
     } finally {
       for (const id of fresh) fs.rmSync(home.at(".claude", "projects", slugOf("/w/fresh"), `${id}.jsonl`));
     }
@@ -416,6 +425,94 @@ describe("/api/search", () => {
       expect(empty).toMatchObject({ q: "", hits: [], rows: [], read: 0, weights: {} });
     } finally {
       await serving.stop();
+    }
+  });
+});
+
+describe("texts on disk", () => {
+  it("answers the same hits, scores and snippets once the texts have left memory for the store", async () => {
+    const id = "55555555-eeee-4eee-8eee-000000000001";
+    const dir = "/w/pieces";
+    const file = home.at(".claude", "projects", slugOf(dir), `${id}.jsonl`);
+    // Kept texts are stored in pieces: a match just before the end of the first piece gives a
+    // snippet that runs on into the second; one after a line break starts there.
+    const filler = "lorem ipsum dolor sit amet ".repeat(606).slice(0, 16_360);
+    const said = [
+      `${filler} the pelican flies home; the pelican flies far ${"and on ".repeat(30)}`,
+      "The pelican flies - a/b test. Pelican flies, pelican  flies",
+      "🚀 the pelican flies again, pelican pelican pelican",
+    ];
+    transcript(
+      id,
+      0.01,
+      (at) => [
+        userLine(dir, id, at - 2_000, said[0]),
+        agentLine(dir, id, at - 1_000, said[1]),
+        agentLine(dir, id, at, said[2]),
+        bashLine(id, at + 1, "grep -r pelican ./a/b"),
+      ],
+      dir,
+    );
+    const queries = [
+      "pelican",
+      "pelican flies",
+      "the pelican flies",
+      "flies pelican",
+      "a/b",
+      "pelican a/b",
+      "pelican pelican",
+    ];
+    const answers = async () => {
+      const clock = relisting();
+      const all = [];
+      for (const query of queries) {
+        const { hits, read, total, weights } = await search.search(query, [], { clock });
+        const mine = hits.filter((hit) => hit.sessionId === id);
+        all.push({ query, read, total, weights, hits: JSON.parse(JSON.stringify(mine)) });
+      }
+      return all;
+    };
+    try {
+      const inMemory = await answers();
+      const text = said.join("\n");
+      expect(inMemory[0].hits).toEqual([
+        {
+          sessionId: id,
+          terms: ["pelican"],
+          snippet: search.snippetAt(text, text.toLowerCase().indexOf("pelican")),
+          score: expect.any(Number),
+        },
+      ]);
+      expect(inMemory[0].hits[0].snippet).toMatch(
+        /^…lorem ipsum dolor sit ame the pelican flies home; .* and on…$/,
+      );
+      // A phrase that can overlap itself is counted by a scan of the text: once here.
+      const one = inMemory[0].hits[0].score;
+      expect(inMemory[1].hits[0].score).toBeGreaterThan(one);
+      expect(inMemory[6].hits[0].score).toBeGreaterThan(2 * one);
+      const still = relisting();
+      while (search.warmIndex(1_000, still)) {}
+      expect(search.indexStats().held).toBe(0);
+      expect(await answers()).toEqual(inMemory);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
+describe("one session in two transcripts", () => {
+  it("gives one hit per session id, with the terms of both", async () => {
+    const id = "77777777-aaaa-4aaa-8aaa-000000000001";
+    transcript(id, 0.02, (at) => [agentLine("/w/one", id, at, "the heron waits")], "/w/one");
+    transcript(id, 0.03, (at) => [agentLine("/w/two", id, at, "the heron and the egret")], "/w/two");
+    try {
+      const { hits } = await search.search("heron egret", [], { clock: relisting() });
+      expect(hits.filter((hit) => hit.sessionId === id).map((hit) => hit.terms)).toEqual([
+        ["heron", "egret"],
+      ]);
+    } finally {
+      for (const dir of ["/w/one", "/w/two"])
+        fs.rmSync(home.at(".claude", "projects", slugOf(dir), `${id}.jsonl`));
     }
   });
 });

@@ -2,7 +2,7 @@
 // occurs, how often it begins a word, and where it first occurs.
 import { describe, expect, it } from "vitest";
 import { countTerm } from "../../src/board/search.js";
-import { lookUp, tableOf, wordsFor } from "../../src/board/wordTable.js";
+import { lookUp, phraseCount, tableOf, wordsFor } from "../../src/board/wordTable.js";
 
 describe("word tables", () => {
   it("find and count a one-word term as a scan of the lower-cased text does", () => {
@@ -46,5 +46,35 @@ describe("word tables", () => {
     expect(lookUp(tableOf("a wombatish day"), words)).toEqual({ found: true, count: 1, at: 2 });
     expect(lookUp(tableOf("two megawombats and a wombat"), words)).toEqual({ found: true, count: 1, at: 8 });
     expect(lookUp(tableOf(""), words)).toEqual({ found: false, count: 0, at: -1 });
+  });
+
+  it("count a phrase from its words' places as a scan does, and leave to a scan what places cannot tell", () => {
+    // [text, phrase, count]: null where the places cannot tell.
+    const cases: [string, string, number | null][] = [
+      ["The router cache is cold. Router CACHE again", "router cache", 2],
+      ["router  cache, router\ncache, router\tcache, router-cache", "router cache", 0],
+      ["router cachet; (router cache)", "router cache", 2],
+      ["subrouter cache, routers cache", "router cache", 0],
+      ["react router and react routers", "react router", 2],
+      ["Straße café, straße cafés; 🚀 straße café", "straße café", 3],
+      ["timeout socket retry. timeout socket retrying; timeout socket, retry", "timeout socket retry", 2],
+      ["timeout retry socket", "timeout socket retry", 0],
+      ["no such words here", "router cache", 0],
+      // An occurrence can start inside another: a scan counts the first of them only.
+      ["a a a a", "a a", null],
+      ["the build the build the", "the build the", null],
+      // A term that is not one word.
+      ["deploy/router now", "deploy/router now", null],
+    ];
+    for (const [text, phrase, count] of cases) {
+      const table = tableOf(text, true);
+      const terms = phrase.split(" ").map(wordsFor);
+      const places = table.places!;
+      expect(
+        phraseCount(table, terms, (entry) => places[entry]),
+        `${text} / ${phrase}`,
+      ).toBe(count);
+      if (count !== null) expect(countTerm(text, phrase), `${text} / ${phrase}`).toBe(count);
+    }
   });
 });

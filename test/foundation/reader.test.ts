@@ -208,6 +208,36 @@ describe("large files", () => {
     expect(state.offset).toBe(offset);
   });
 
+  it("reads a step at a time with a most, each line once, and the first read's head and tail as without", () => {
+    const lines = makeLines(5 * BLOCK_BYTES);
+    fs.writeFileSync(file, lines.join("\n") + "\n");
+    const size = fs.statSync(file).size;
+    const readAll = (window: ColdWindow | undefined, most: number) => {
+      const state = fresh();
+      const got: string[] = [];
+      let steps = 0;
+      for (;;) {
+        const result = readAppended(file, state, window, most);
+        if (result.status !== "read") throw new Error(result.status);
+        steps += 1;
+        got.push(...result.chunks);
+        if (!result.more) break;
+        // Read in part, the file is never taken as unchanged.
+        expect(state.size).toBeLessThan(size);
+      }
+      expect(state).toEqual({ size, mtimeMs: fs.statSync(file).mtimeMs, offset: size });
+      expect(readAppended(file, state, window, most)).toEqual({ status: "unchanged" });
+      return { got, steps };
+    };
+    const whole = readAll(undefined, 2 * BLOCK_BYTES);
+    expect(whole.steps).toBeGreaterThan(1);
+    expect(whole.got.flatMap((chunk) => chunk.split("\n"))).toEqual(lines);
+    const cold = { limit: BLOCK_BYTES, head: 96_000, tail: 3 * BLOCK_BYTES };
+    const stepped = readAll(cold, BLOCK_BYTES);
+    expect(stepped.steps).toBeGreaterThan(1);
+    expect(stepped.got.join("\n")).toBe(chunksOf(readAppended(file, fresh(), cold)).join("\n"));
+  });
+
   it("reads a file at or under the limit whole", () => {
     fs.writeFileSync(file, '{"a":1}\n{"b":2}\n');
     expect(linesOf(readAppended(file, fresh(), { limit: 16, head: 1, tail: 1 }))).toEqual([
