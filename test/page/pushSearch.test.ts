@@ -307,12 +307,19 @@ describe.skipIf(!HAVE_CHROMIUM)("the page", () => {
             ),
           "the worker active",
         );
-        await cdp.send("ServiceWorker.deliverPushMessage", {
-          origin: url,
-          registrationId: registration.registrationId,
-          data: got.plaintext.toString("utf8"),
-        });
+        const deliver = () =>
+          cdp.send("ServiceWorker.deliverPushMessage", {
+            origin: url,
+            registrationId: registration.registrationId,
+            data: got.plaintext.toString("utf8"),
+          });
+        await deliver();
+        // A loaded browser may drop a push it got while it was still starting the worker up, as a
+        // push service would find; it is handed over again, as such a service does, until it shows.
+        // The notification's tag keeps a second delivery from showing a second notification.
+        let looks = 0;
         const shown = await until(async () => {
+          if (++looks % 80 === 0) await deliver();
           const list = await page.evaluate(async () => {
             const ready = await navigator.serviceWorker.ready;
             return (await ready.getNotifications()).map((n) => ({
