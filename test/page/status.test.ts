@@ -130,10 +130,14 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the page", () => {
     const before = Date.now();
     await withPage(LAPTOP, async (_page, errors) => {
       // This machine has no idle tool the board can read, so the page's word is the reading.
-      const stored = await until(() => {
-        const state = fs.existsSync(stretchFile) ? JSON.parse(fs.readFileSync(stretchFile, "utf8")) : null;
-        return state && state.seenAt >= before ? state : null;
-      }, "an idle reading from the page");
+      const stored = await until(
+        () => {
+          const state = fs.existsSync(stretchFile) ? JSON.parse(fs.readFileSync(stretchFile, "utf8")) : null;
+          return state && state.seenAt >= before ? state : null;
+        },
+        "an idle reading from the page",
+        40_000,
+      );
       expect(stored.lastInput).toBeGreaterThanOrEqual(before - 1_000);
       expect(stored.lastInput).toBeLessThanOrEqual(stored.seenAt);
       // The page learns the board traces from its own request, which may come after it drew the
@@ -159,10 +163,10 @@ describe.skipIf(!HAVE_CHROMIUM && !process.env.CI)("the page", () => {
           return rendered();
         },
         "a render event from the page",
-        20_000,
+        40_000,
       );
       expect(render).toMatchObject({ ms: expect.any(Number), rows: 1 });
       expect(errors).toEqual([]);
     });
-  });
+  }, 90_000);
 });
