@@ -103,8 +103,9 @@ describe("dev servers that exit, hang and die", () => {
     );
     dev.featureOf(dir, true);
     const knocks = () => (server.capture(session).match(/knock/g) ?? []).length;
-    await until(() => knocks() >= 3, "probes again and again from one build", 20_000);
+    // Within the 45 s a build keeps the probe wanted, however slowly a loaded machine starts the server.
+    await until(() => knocks() >= 3, "probes again and again from one build", 40_000);
     expect(dev.featureOf(dir, true)).toMatchObject({ ready: false, stopped: false, exited: null });
     await dev.stopDev(session);
-  });
+  }, 60_000);
 });
