@@ -186,6 +186,13 @@ function probeSoon(address: string): void {
   const entry = probes.get(address);
   const wait = entry?.ok && entry.misses === 0 ? SERVED_REPROBE_MS : REPROBE_MS;
   if (entry && Date.now() - entry.at < wait) return;
+  probeNow(address);
+}
+
+// The timer of a server still coming up calls this itself: its wait is over by the timer's clock,
+// which Date.now() may read as a millisecond short, and a probe skipped then would never come back.
+function probeNow(address: string): void {
+  if (inFlight.has(address)) return;
   clearTimeout(again.get(address));
   again.delete(address);
   inFlight.add(address);
@@ -199,7 +206,7 @@ function probeSoon(address: string): void {
     if (asked === undefined || Date.now() - asked > PROBE_WANTED_MS) return;
     const timer = setTimeout(() => {
       again.delete(address);
-      if (wanted.has(address)) probeSoon(address);
+      if (wanted.has(address)) probeNow(address);
     }, REPROBE_MS);
     timer.unref();
     again.set(address, timer);
