@@ -4,6 +4,7 @@
 // command line faked, and a terminal command that records what it was asked to open.
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEV_SERVER, devCommand, answerOf } from "../helpers/devApps.js";
@@ -56,6 +57,67 @@ async function post(route: string, params: Record<string, string>, body = ""): P
     json = JSON.parse(text);
   } catch {}
   return { status: res.status, text, json };
+}
+
+/**
+ * Posts the same action on several connections at once: every connection is open before any
+ * request is written, and all the requests are written in one go, so the board holds them all
+ * before it has answered any, however loaded the machine.
+ */
+async function postTogether(route: string, params: Record<string, string>, count: number): Promise<Answer[]> {
+  const { port } = new URL(url);
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(Number(port), "127.0.0.1", () => resolve(socket));
+          socket.on("error", reject);
+        }),
+    ),
+  );
+  const request = [
+    `POST /api/${route}?${new URLSearchParams(params)} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    "x-varnok: 1",
+    "Content-Length: 0",
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<Answer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.on("error", reject);
+        socket.on("end", () => {
+          const raw = Buffer.concat(chunks).toString("utf8");
+          const [head, ...rest] = raw.split("\r\n\r\n");
+          const status = Number(head.split(" ")[1]);
+          const chunked = /transfer-encoding: chunked/i.test(head);
+          let text = rest.join("\r\n\r\n");
+          if (chunked) {
+            let out = "";
+            for (let at = 0; at < text.length; ) {
+              const eol = text.indexOf("\r\n", at);
+              const size = Number.parseInt(text.slice(at, eol), 16);
+              if (!size) break;
+              out += text.slice(eol + 2, eol + 2 + size);
+              at = eol + 2 + size + 2;
+            }
+            text = out;
+          }
+          let json: any = null;
+          try {
+            json = JSON.parse(text);
+          } catch {}
+          resolve({ status, text, json });
+        });
+      }),
+  );
+  for (const socket of sockets) socket.write(request);
+  return Promise.all(answers);
 }
 
 async function rows(): Promise<Row[]> {
@@ -286,10 +348,7 @@ describe("a feature from the board", () => {
   });
 
   it("restarts the dev server on a new port, refusing a second start while the first runs", async () => {
-    const [one, two] = await Promise.all([
-      post("devstart", { session: feature.sessionId }),
-      post("devstart", { session: feature.sessionId }),
-    ]);
+    const [one, two] = await postTogether("devstart", { session: feature.sessionId }, 2);
     expect([one.status, two.status].sort()).toEqual([200, 409]);
     const refused = one.status === 409 ? one : two;
     const restarted = one.status === 200 ? one : two;
