@@ -198,13 +198,19 @@ describe.runIf(process.platform === "linux")("this machine's table", () => {
         "-e",
         `const s = require("node:net").connect(${port}, "127.0.0.1"); s.on("data", () => process.exit(0));`,
       ]);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
       try {
         await until(() => accepted.length > before, "nobody's connection");
         const socket = accepted[accepted.length - 1];
         expect(await connectionOwner(socket)).toBe(65_534);
         socket.write("done");
       } finally {
-        child.kill();
+        // The client ends on the word; runuser goes with it, and no process of the test outlives it.
+        const ended = await Promise.race([
+          exited.then(() => true),
+          new Promise((r) => setTimeout(r, 15_000, false)),
+        ]);
+        if (!ended) child.kill("SIGKILL");
       }
     },
   );
