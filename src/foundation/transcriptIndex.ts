@@ -30,8 +30,8 @@ export type TranscriptIndex = {
   rescan(): void;
   /**
    * Takes the full look every `everyMs` in slices of at most SLICE_MS on later turns of the event
-   * loop, instead of whole inside a call; `onChange` hears of a look that found something the
-   * watchers had missed. Gives the function that stops it.
+   * loop, instead of whole inside a call; `onChange` hears of every change the watchers report and
+   * of a look that found something they had missed. Gives the function that stops it.
    */
   lookInSlices(onChange?: () => void, everyMs?: number): () => void;
   /** One slice of a full look, of about `budgetMs`, starting one when none is under way; true once it is done. */
@@ -197,6 +197,12 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     foldersMoved = true;
   };
 
+  // A board taking the look hears of every change the watchers report: a transcript written just
+  // after its session's record would otherwise wait for the next build some other change brings.
+  const heard = (): void => {
+    for (const slicer of [...slicers]) slicer.onChange?.();
+  };
+
   // The folder's record, made with its watcher on first, so nothing written during a listing is missed.
   const folderAt = (dir: string): Folder => {
     let folder = folders.get(dir);
@@ -207,6 +213,7 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       (name) => {
         if (name === null || made.dirty === null) made.dirty = null;
         else made.dirty.add(name);
+        heard();
       },
       () => {
         made.watcher = null;
@@ -234,6 +241,7 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       (name) => {
         if (name === null || topDirty === null) topDirty = null;
         else topDirty.add(name);
+        heard();
       },
       () => {
         top = null;

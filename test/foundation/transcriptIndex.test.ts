@@ -111,6 +111,22 @@ describe("the full look in slices", () => {
     expect(answers(kept, ["late"])).toEqual(fresh(["late"]));
   });
 
+  it("tells a board taking the look of each change its watchers report, with no look in between", async () => {
+    write("-w-heard", "first", 1);
+    const kept = indexOf();
+    kept.list();
+    let heard = 0;
+    // A look every hour: only the watchers can tell of the change here.
+    const stop = kept.lookInSlices(() => heard++, 3_600_000);
+    try {
+      write("-w-heard", "second", 2);
+      await until(() => heard > 0, "the watcher's word");
+      expect(kept.list().map((entry) => entry.sessionId)).toContain("second");
+    } finally {
+      stop();
+    }
+  });
+
   it("finds what the watchers missed, and says so to every board still taking the look", async () => {
     // Watchers that never speak: only a look can see a change.
     vi.spyOn(fs, "watch").mockImplementation(
