@@ -87,6 +87,16 @@ export function exitsOf(session: string, apps: readonly string[], onRead: () => 
 
 /** A window's output, the board's own exit line and what follows it left out. */
 export async function windowOutput(session: string, app: string, count: number): Promise<string[]> {
+  return (await windowRead(session, app, count)).lines;
+}
+
+// The window's output, and whether tmux has drawn it up to the board's own exit line yet: on a
+// loaded machine the exit can be recorded before tmux has read the app's last output.
+async function windowRead(
+  session: string,
+  app: string,
+  count: number,
+): Promise<{ lines: string[]; drawn: boolean }> {
   const text = await tmux(null, ["capture-pane", "-p", "-J", "-t", `=${session}:${app}`, "-S", `-${count}`], {
     raw: true,
   });
@@ -94,7 +104,7 @@ export async function windowOutput(session: string, app: string, count: number):
   const end = lines.findLastIndex((line) => line.startsWith(EXIT_LINE));
   const before = end >= 0 ? lines.slice(0, end) : lines;
   while (before.length && !before[before.length - 1].trim()) before.pop();
-  return before.slice(-count);
+  return { lines: before.slice(-count), drawn: end >= 0 };
 }
 
 /** The recent output of every window of a dev session, each under its app's name, for the page's log. */
@@ -116,11 +126,23 @@ export async function devLog(session: string): Promise<string> {
   return parts.join("\n\n");
 }
 
+// How often, and how far apart, an exited window is read again while tmux has not drawn its end.
+const MAX_EARLY_READS = 10;
+const EARLY_READ_MS = 300;
+const reads = new Map<string, number>();
+
 function readLastLines(session: string, app: string, name: string, onRead: () => void): void {
   kept.set(name, "reading");
-  windowOutput(session, app, EXIT_LINES + 40)
-    .then((lines) => {
+  windowRead(session, app, EXIT_LINES + 40)
+    .then(({ lines, drawn }) => {
       if (kept.get(name) !== "reading") return;
+      if (!drawn && (reads.get(name) ?? 0) < MAX_EARLY_READS) {
+        // Not drawn to its end yet: read again in a moment rather than keep what is there so far.
+        reads.set(name, (reads.get(name) ?? 0) + 1);
+        kept.delete(name);
+        setTimeout(onRead, EARLY_READ_MS).unref();
+        return;
+      }
       kept.set(name, lines.slice(-EXIT_LINES));
       onRead();
     })
