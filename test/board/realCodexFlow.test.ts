@@ -20,6 +20,7 @@ import {
   startByHand,
   startFlow,
   typeLine,
+  startsOnItsAsk,
 } from "../helpers/realFlow.js";
 import { endProcessesUnder } from "../helpers/leftovers.js";
 
@@ -127,8 +128,6 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
     },
   ];
 }
-
-const rowWhere = (test: (row: Row) => boolean, what: string) => (flow as Flow).board.waitForRow(test, what);
 
 describe.skipIf(!binary)("the board and the real Codex", () => {
   beforeAll(async () => {
@@ -262,29 +261,14 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
   );
 
   it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
-    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
-    const started = await post(
-      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "codex" })}`,
-      "look at the build",
+    // Its folder is the step tables' too: it runs after them, and its session ends with it.
+    await startsOnItsAsk(
+      flow as Flow,
+      "codex",
+      path.join(root, "hosted"),
+      (turn) => service.script(turn),
+      expect,
     );
-    expect(started.status, started.text).toBe(200);
-    const { chat, asked } = JSON.parse(started.text);
-    expect(asked).toBe(true);
-    // Every row of it from the first, until the answer is in, shows it at work.
-    const seen: string[] = [];
-    const answered = await rowWhere((r) => {
-      if (r.agent !== "codex" || r.chat?.session !== chat) return false;
-      // Answered, and the turn over: the agent may still be busy a moment after its reply shows.
-      const done = r.messages?.at(-1)?.text === "Looked at it." && r.bucket === "needs";
-      if (!done) seen.push(`${r.bucket}/${r.reason}/${r.detail}`);
-      return done;
-    }, "answered");
-    expect(seen.length).toBeGreaterThan(0);
-    expect([...new Set(seen.filter((one) => !one.startsWith("running/")))]).toEqual([]);
-    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
-    // Its folder is the next test's too: the session ends here, and its process with it.
-    (flow as Flow).tmux.tmux(["kill-session", "-t", `=${chat}`]);
-    await rowWhere((r) => r.sessionId === answered.sessionId && !r.alive, "ended");
   }, 60_000);
 
   it("offers the folder of a Codex session started by hand under New, and starts a chat there", async () => {

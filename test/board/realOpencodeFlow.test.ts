@@ -21,6 +21,7 @@ import {
   startByHand,
   startFlow,
   typeLine,
+  startsOnItsAsk,
 } from "../helpers/realFlow.js";
 import { endProcessesUnder } from "../helpers/leftovers.js";
 
@@ -150,8 +151,6 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
   ];
 }
 
-const rowWhere = (test: (row: Row) => boolean, what: string) => (flow as Flow).board.waitForRow(test, what);
-
 describe.skipIf(!binary)("the board and the real OpenCode", () => {
   beforeAll(async () => {
     root = tempRoot("varnok-opencode-flow-");
@@ -273,27 +272,13 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
   );
 
   it("starts on its ask as running from its first row, never needs or closed on the way", async () => {
-    service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
-    const started = await post(
-      `/api/chat?${new URLSearchParams({ cwd: path.join(root, "hosted"), agent: "opencode" })}`,
-      "look at the build",
+    // Its folder is the step tables' too: it runs after them, and its session ends with it.
+    await startsOnItsAsk(
+      flow as Flow,
+      "opencode",
+      path.join(root, "hosted"),
+      (turn) => service.script(turn),
+      expect,
     );
-    expect(started.status, started.text).toBe(200);
-    const { chat, asked } = JSON.parse(started.text);
-    expect(asked).toBe(true);
-    const seen: string[] = [];
-    const answered = await rowWhere((r) => {
-      if (r.agent !== "opencode" || r.chat?.session !== chat) return false;
-      // Answered, and the turn over: the agent may still be busy a moment after its reply shows.
-      const done = r.messages?.at(-1)?.text === "Looked at it." && r.bucket === "needs";
-      if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
-      return done;
-    }, "answered");
-    expect(seen.length).toBeGreaterThan(0);
-    expect([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
-    expect(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
-    // Its folder is the next test's too: the session ends here, and its process with it.
-    (flow as Flow).tmux.tmux(["kill-session", "-t", `=${chat}`]);
-    await rowWhere((r) => r.sessionId === answered.sessionId && !r.alive, "ended");
   }, 60_000);
 });

@@ -32,24 +32,30 @@ function isZombie(pid: string): boolean {
   }
 }
 
-/** The live processes carrying `mark`, but for the test runner's own workers and `except`. */
-export function processesMarked(mark: string, except: ReadonlySet<number> = new Set()): Leftover[] {
-  const entry = `${RUN_MARK}=${mark}\0`;
-  const found: Leftover[] = [];
+// Every other live process's pid, command line and environment, as /proc has them.
+function* processes(): Generator<{ pid: number; command: string; environ: string }> {
   let names: string[];
   try {
     names = fs.readdirSync("/proc");
   } catch {
-    return found;
+    return;
   }
   for (const name of names) {
-    if (!/^\d+$/.test(name) || except.has(Number(name))) continue;
+    if (!/^\d+$/.test(name) || Number(name) === process.pid || isZombie(name)) continue;
     const environ = environOf(name);
-    if (!environ?.includes(entry) || isZombie(name)) continue;
-    const command = commandOf(name);
+    if (environ === null) continue;
+    yield { pid: Number(name), command: commandOf(name), environ };
+  }
+}
+
+/** The live processes carrying `mark`, but for the test runner's own workers and `except`. */
+export function processesMarked(mark: string, except: ReadonlySet<number> = new Set()): Leftover[] {
+  const entry = `${RUN_MARK}=${mark}\0`;
+  const found: Leftover[] = [];
+  for (const { pid, command, environ } of processes()) {
     // The runner's own worker processes end with the runner.
-    if (/vitest[/\\]dist/.test(command)) continue;
-    found.push({ pid: Number(name), command });
+    if (except.has(pid) || !environ.includes(entry) || /vitest[/\\]dist/.test(command)) continue;
+    found.push({ pid, command });
   }
   return found;
 }
@@ -104,11 +110,8 @@ export function childrenOf(pid: number): Leftover[] {
  */
 export async function endProcessesUnder(root: string): Promise<void> {
   const found: Leftover[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    const command = commandOf(name);
-    const environ = environOf(name) ?? "";
-    if (command.includes(root) || environ.includes(`=${root}`)) found.push({ pid: Number(name), command });
+  for (const { pid, command, environ } of processes()) {
+    if (command.includes(root) || environ.includes(`=${root}`)) found.push({ pid, command });
   }
   await endAll(found);
 }

@@ -395,3 +395,39 @@ export function killAgent(pid: number, spare: RegExp | null = null): void {
     } catch {}
   }
 }
+
+/**
+ * Starts `agent` in `cwd` from the board with an ask, as `varnok chat --ask` does, and follows its
+ * rows until the answer is in and the turn over: every row before that must show it at work,
+ * never in needs or closed. The session ends afterwards, its process with it. `script` holds the
+ * answer back a while, so the rows of the turn can be seen.
+ */
+export async function startsOnItsAsk(
+  flow: Flow,
+  agent: string,
+  cwd: string,
+  script: (turn: { blocks: { type: "text"; text: string }[]; delayMs: number }) => void,
+  check: (actual: unknown, what?: string) => any,
+): Promise<void> {
+  script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
+  const started = await flow.board.post(
+    `/api/chat?${new URLSearchParams({ cwd, agent })}`,
+    "look at the build",
+  );
+  check(started.status, started.text).toBe(200);
+  const { chat, asked } = JSON.parse(started.text);
+  check(asked).toBe(true);
+  const seen: string[] = [];
+  const answered = await flow.board.waitForRow((r) => {
+    if (r.agent !== agent || r.chat?.session !== chat) return false;
+    // Answered, and the turn over: the agent may still be busy a moment after its reply shows.
+    const done = r.messages?.at(-1)?.text === "Looked at it." && r.bucket === "needs";
+    if (!done) seen.push(`${r.sessionId} ${r.bucket}/${r.reason}/${r.detail}`);
+    return done;
+  }, "answered");
+  check(seen.length).toBeGreaterThan(0);
+  check([...new Set(seen.filter((one) => !one.includes(" running/")))]).toEqual([]);
+  check(answered).toMatchObject({ bucket: "needs", reason: "your turn", freshStart: false });
+  flow.tmux.tmux(["kill-session", "-t", `=${chat}`]);
+  await flow.board.waitForRow((r) => r.sessionId === answered.sessionId && !r.alive, "ended");
+}
