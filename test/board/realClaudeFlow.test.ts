@@ -92,6 +92,7 @@ if (!binary) {
         { blocks: [{ type: "text", text: "Still thinking." }], delayMs: 30_000 },
       );
 
+      await (flow as Flow).board.offered(proj);
       const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj })}`);
       expect(started.status, started.text).toBe(200);
       const chat = JSON.parse(started.text).chat as string;
@@ -134,6 +135,7 @@ if (!binary) {
 
     it("starts on its ask as running from its first row, and parks as its records say", async () => {
       service.script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 3_000 });
+      await (flow as Flow).board.offered(proj);
       const started = await post(`/api/chat?${new URLSearchParams({ cwd: proj })}`, "look at the build");
       expect(started.status, started.text).toBe(200);
       const { chat, asked } = JSON.parse(started.text);

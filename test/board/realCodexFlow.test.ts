@@ -190,6 +190,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
   }
 
   async function fromBoard(dir: string): Promise<Session> {
+    await board().offered(dir);
     const started = await post(`/api/chat?${new URLSearchParams({ cwd: dir, agent: "codex" })}`);
     expect(started.status, started.text).toBe(200);
     const session = JSON.parse(started.text).chat as string;
@@ -279,13 +280,7 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
     // Started in a pane of the user's own, where Claude Code never ran.
     (flow as Flow).tmux.start("by-hand", ["env", ...env, "codex", "--", "say hello"], { cwd: other });
     try {
-      const board = async () => (flow as Flow).board.get("/api/board");
-      const deadline = Date.now() + 30_000;
-      while (!(await board()).places.some((place: Row) => place.cwd === other)) {
-        if (Date.now() > deadline)
-          throw new Error(`no place for ${other}: ${JSON.stringify((await board()).places)}`);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      await board().offered(other);
       const started = await post(`/api/chat?${new URLSearchParams({ cwd: other, agent: "codex" })}`);
       expect(started.status, started.text).toBe(200);
       (flow as Flow).tmux.tmux(["kill-session", "-t", JSON.parse(started.text).chat]);

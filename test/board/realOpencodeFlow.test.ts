@@ -206,6 +206,7 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
   }
 
   async function fromBoard(dir: string): Promise<Session> {
+    await board().offered(dir);
     const started = await post(`/api/chat?${new URLSearchParams({ cwd: dir, agent: "opencode" })}`);
     expect(started.status, started.text).toBe(200);
     const session = JSON.parse(started.text).chat as string;

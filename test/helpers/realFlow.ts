@@ -149,6 +149,12 @@ export type FlowBoard = {
   /** A GET of a JSON route. */
   get(route: string): Promise<any>;
   rows(): Promise<Row[]>;
+  /**
+   * Waits until `cwd` is offered under New, where a chat can start. Agents of other test files
+   * run on this machine too, and one in a repository's checkout can keep a folder off the short
+   * list while it lives.
+   */
+  offered(cwd: string, timeoutMs?: number): Promise<void>;
   /** The first row passing `test`, polled every 150 ms; 30 s unless `timeoutMs` says. */
   waitForRow(test: (row: Row) => boolean, what: string, wait?: RowWait): Promise<Row>;
   stop(): Promise<void>;
@@ -176,6 +182,15 @@ export async function serveBoard(root: string, tmux: TmuxServer): Promise<FlowBo
     },
     get,
     rows,
+    async offered(cwd, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const { places } = await get("/api/board");
+        if (places.some((place: { cwd: string }) => place.cwd === cwd)) return;
+        if (Date.now() > deadline) throw new Error(`${cwd} is not offered: ${JSON.stringify(places)}`);
+        await sleep(150);
+      }
+    },
     async waitForRow(test, what, { timeoutMs = 30_000, nudge = null } = {}) {
       const deadline = Date.now() + timeoutMs;
       let last: Row[] = [];
@@ -410,6 +425,7 @@ export async function startsOnItsAsk(
   check: (actual: unknown, what?: string) => any,
 ): Promise<void> {
   script({ blocks: [{ type: "text", text: "Looked at it." }], delayMs: 8_000 });
+  await flow.board.offered(cwd);
   const started = await flow.board.post(
     `/api/chat?${new URLSearchParams({ cwd, agent })}`,
     "look at the build",
