@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+import { until } from "../helpers/wait.js";
 
 let server: TmuxServer;
 let chat: typeof import("../../src/terminal/chat.js");
@@ -82,7 +83,14 @@ describe("startChat, on real tmux", () => {
   it.each<[string, string[], string | RegExp]>([
     [
       "says why and exits",
-      ["sh", "-c", "echo 'starting up'; echo 'error: no credentials - run login first' >&2; exit 1"],
+      // It stays a moment after saying why, as a program does: output written in the instant
+      // before an exit can still be on its way through the kernel's terminal buffer when tmux
+      // sees the end, and a busy machine then loses it whoever reads the pane.
+      [
+        "sh",
+        "-c",
+        "echo 'starting up'; echo 'error: no credentials - run login first' >&2; sleep 0.3; exit 1",
+      ],
       "the session ended at once: starting up / error: no credentials - run login first",
     ],
     [
@@ -104,8 +112,11 @@ describe("startChat, on real tmux", () => {
   it("lets a session that outlived the starting look end as usual, leaving nothing behind", async () => {
     const name = await chat.startChat(work, "brief", ["sh", "-c", "sleep 2.5"]);
     expect(server.tmux(["list-sessions", "-F", "#{session_name}"])).toContain(name);
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(server.tmux(["list-sessions", "-F", "#{session_name}"])).not.toContain(name);
+    // Its pane is no longer kept once the look is over: it goes with its program.
+    await until(
+      () => !server.tmux(["list-sessions", "-F", "#{session_name}"]).includes(name),
+      "the session to go",
+    );
   });
 
   it("refuses a folder that is not there, and starts nothing", async () => {
@@ -163,8 +174,11 @@ describe("attachCommand", () => {
       expect(clients).toBe("varnok-far-0001");
       expect(server.tmux(["list-clients", "-F", "#{client_session}"])).toBe("");
     } finally {
+      const ended = new Promise((resolve) => child.once("exit", resolve));
       child.kill();
       server.tmux(["kill-server"], "far");
+      // Nothing it started outlives the file.
+      if (child.exitCode === null && child.signalCode === null) await ended;
     }
   });
 });
