@@ -10,7 +10,7 @@ import { pullReview, postReview, reviewFrom, startReview } from "../features/rev
 import { featureFileRefusal, fetchBase, startFeature } from "../features/start.js";
 import { teardown } from "../features/teardown.js";
 import { probe } from "../foundation/exec.js";
-import { noteSent } from "../terminal/chat.js";
+import { noteSent, type Spawned } from "../terminal/chat.js";
 import { forget } from "../terminal/focus.js";
 import { say } from "../terminal/keys.js";
 import { openInTerminal, shellQuote } from "../terminal/terminal.js";
@@ -46,9 +46,13 @@ function thenRefresh<T>(req: ActionRequest, work: Promise<T>): Promise<T> {
 
 // A feature's or a review's session is started on its seeded ask: it shows as starting until it
 // has taken it, raises no alert meanwhile, and a stopped first turn's prompt is the board's own.
-function startedOn(chat: string, ask: string | null): void {
-  noteStart(chat, null, ask);
-  if (ask) noteSent(chat, ask);
+// It is told as tmux makes the session, before any build can see it.
+function startedOn(ask: () => string | null): Spawned {
+  return (chat, pid) => {
+    const text = ask();
+    noteStart(chat, pid, text);
+    if (text) noteSent(chat, text);
+  };
 }
 
 export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
@@ -65,12 +69,17 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
       const host = req.host;
       const done = (async () => {
         let brief: string | null = null;
-        const started = await startReview(place.cwd, repo, req.query.get("pr") ?? "", (text, dir, o) => {
-          brief = text;
-          // A pull request from this repository is the user's own code; one from a fork is not.
-          return start({ ask: text, cwd: dir, readOnly: o.readOnly, trusted: !o.readOnly });
-        });
-        startedOn(started.chat, brief);
+        const started = await startReview(
+          place.cwd,
+          repo,
+          req.query.get("pr") ?? "",
+          (text, dir, o) => {
+            brief = text;
+            // A pull request from this repository is the user's own code; one from a fork is not.
+            return start({ ask: text, cwd: dir, readOnly: o.readOnly, trusted: !o.readOnly });
+          },
+          startedOn(() => brief),
+        );
         forget();
         host.refresh();
         later(STARTING_LOOK_MS, host.refresh);
@@ -123,9 +132,8 @@ export const FEATURE_ACTIONS: Record<string, ActionEntry> = {
             // The feature's worktree is the user's own, cut from their repository.
             return start({ ask, cwd, trusted: true });
           },
-          { devless },
+          { devless, onSpawn: startedOn(() => seed) },
         );
-        startedOn(made.chat, seed);
         // After the answer is written: the tables are read afresh so the build finds the pane.
         setImmediate(() => {
           forget();

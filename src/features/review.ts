@@ -6,7 +6,7 @@ import path from "node:path";
 import { run } from "../foundation/exec.js";
 import { debugError } from "../foundation/log.js";
 import { parsePrHref } from "../facts/tickets.js";
-import { askFits, chatAvailable, startChat } from "../terminal/chat.js";
+import { askFits, chatAvailable, type Spawned, startChat } from "../terminal/chat.js";
 import { isCrossRepo, markCrossRepo, untrustedGit } from "./crossRepo.js";
 import { forgetDev } from "./sessions.js";
 import { devSlugOf, startDev, worktreeDir } from "./start.js";
@@ -179,6 +179,7 @@ export async function startReview(
   repo: string,
   input: string,
   start: ReviewAgentStart,
+  onSpawn?: Spawned,
 ): Promise<ReviewStart> {
   if (!chatAvailable()) throw new Error("tmux is not installed, and a review's session lives in one");
   const number = prNumberOf(input, repo);
@@ -228,7 +229,7 @@ export async function startReview(
   let chat: string;
   try {
     await gitIn(dest, ["config", `branch.${branch}.gh-merge-base`, base]);
-    chat = await startChat(dest, path.basename(dest), start(brief, dest, { readOnly: cross }));
+    chat = await startChat(dest, path.basename(dest), start(brief, dest, { readOnly: cross }), onSpawn);
   } catch (err) {
     await gitIn(repoRoot, ["worktree", "remove", "--force", dest], undefined, cross).catch(() => {});
     throw err;

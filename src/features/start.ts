@@ -9,7 +9,7 @@ import { loadConfig } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR, HOME } from "../foundation/paths.js";
-import { askFits, chatAvailable, PREFIX as BOARD_PREFIX, startChat } from "../terminal/chat.js";
+import { askFits, chatAvailable, PREFIX as BOARD_PREFIX, type Spawned, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { newSession, newWindow } from "../terminal/tmux.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
@@ -280,7 +280,11 @@ export function featureFileRefusal(repoRoot: string): string | null {
 }
 
 /** How a start goes on; `devless`: the user asked for it even though the feature file gives no dev server. */
-export type FeatureOptions = { devless?: boolean };
+export type FeatureOptions = {
+  devless?: boolean;
+  /** Told of the session as it starts, as `startChat` tells. */
+  onSpawn?: Spawned;
+};
 
 /** Starts a whole feature from a repository's own checkout. */
 export async function startFeature(
@@ -343,7 +347,12 @@ export async function startFeature(
 
   const dev = workflow ? await startDev(made.dir, made.branch, workflow) : null;
   const seed = seeded(made.branch, text, dev, await answers);
-  const chat = await startChat(made.dir, `${repoName}-${made.branch}`, start(seed, made.dir));
+  const chat = await startChat(
+    made.dir,
+    `${repoName}-${made.branch}`,
+    start(seed, made.dir),
+    options.onSpawn,
+  );
   forgetDev();
   return { chat, branch: made.branch, worktree: made.dir };
 }

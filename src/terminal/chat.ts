@@ -61,6 +61,8 @@ export async function startChat(
   onSpawn?: Spawned,
 ): Promise<string> {
   const name = sessionName(label);
+  // Told before tmux makes it, so no build can see the session before the board knows it started it.
+  onSpawn?.(name, null);
   await newSession({ name, cwd, command, keepDead: true });
   if (onSpawn) onSpawn(name, await panePid(name));
   const deadline = Date.now() + START_LOOK_MS;
@@ -74,7 +76,10 @@ export async function startChat(
   return name;
 }
 
-/** Told of a new session as soon as tmux made it, before the start look: its name and pane's pid. */
+/**
+ * Told of a new session by its name just before tmux makes it (pid null), then again as soon as
+ * tmux made it, before the start look, with its pane's pid.
+ */
 export type Spawned = (name: string, pid: number | null) => void;
 
 async function panePid(name: string): Promise<number | null> {

@@ -80,6 +80,25 @@ describe("startChat, on real tmux", () => {
     );
   });
 
+  it("names the session before tmux makes it, then gives its pane's pid before the start look", async () => {
+    // A board build between the two must already know the board started it, or it raises an alert.
+    const told: { name: string; pid: number | null; sessions: string[]; at: number }[] = [];
+    const list = () => server.tmux(["list-sessions", "-F", "#{session_name}"]).split("\n");
+    const started = performance.now();
+    const name = await chat.startChat(work, "told", ["sleep", "30"], (one, pid) =>
+      told.push({ name: one, pid, sessions: list(), at: performance.now() - started }),
+    );
+    const pane = Number(server.tmux(["display-message", "-p", "-t", name, "#{pane_pid}"]));
+    expect(told.map(({ name, pid }) => [name, pid])).toEqual([
+      [name, null],
+      [name, pane],
+    ]);
+    expect(told[0].sessions).not.toContain(name);
+    expect(told[1].sessions).toContain(name);
+    expect(told[1].at).toBeLessThan(chat.START_LOOK_MS);
+    server.tmux(["kill-session", "-t", name]);
+  });
+
   it.each<[string, string[], string | RegExp]>([
     [
       "says why and exits",
