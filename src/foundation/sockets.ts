@@ -2,9 +2,9 @@
 // which user owns the other end of a connection. Elsewhere there is no such table and every
 // question here answers "cannot tell".
 import fs from "node:fs";
-import { open } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 
 /** One socket of the table; addresses in the form Node gives them ("127.0.0.1", "::1"). */
 export type TcpSocket = {
@@ -212,85 +212,117 @@ export function ownerInTables(
   return null;
 }
 
-// Reading the tables costs the kernel time in proportion to the sockets it prints, so a read
-// stops as soon as every lookup riding on it is answered, and lookups that come while one runs
-// ride on it. None of it holds the event loop but to search what was read.
-const CHUNK_BYTES = 65_536;
-
-type Lookup = {
-  keys: Keys;
-  orphan: number | null;
-  /** Whether the read it rides on began after it was asked: one begun before may miss its socket. */
-  fromStart: boolean;
-  done: boolean;
-  resolve(uid: number | null): void;
+// Reading the tables costs the kernel time in proportion to the sockets it prints, and it prints
+// one page of them per read: thousands of sockets are a couple of hundred reads. They are made in a
+// thread of their own, one after another with no round trip to the event loop between them, so
+// the loop only hands over the lookup and hears its answer. A read stops as soon as every lookup
+// riding on it is answered, and lookups that come while one runs join it where it is; one that
+// joined late and was not found gets a read from the start.
+//
+// The thread's code is plain JavaScript in a string, run as given both from the build and from the
+// sources; it searches the raw bytes as `ownerIn` does.
+const TABLE_THREAD = `
+const { parentPort, receiveMessageOnPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const CHUNK_BYTES = 65536;
+const TABLES = [["/proc/net/tcp", "tcp"], ["/proc/net/tcp6", "tcp6"]];
+const pending = new Map();
+const join = (ask) => {
+  const keys = { tcp: ask.tcp.map((k) => Buffer.from(k, "latin1")), tcp6: ask.tcp6.map((k) => Buffer.from(k, "latin1")) };
+  pending.set(ask.id, { keys, fromStart: false });
 };
-
-let current: Set<Lookup> | null = null;
-
-function finish(lookup: Lookup, uid: number | null): void {
-  lookup.done = true;
-  lookup.resolve(uid);
-}
-
-async function searchTable(file: string, name: keyof Keys, lookups: Set<Lookup>): Promise<boolean> {
-  const pending = () => [...lookups].filter((l) => !l.done && l.keys[name].length > 0);
-  if (pending().length === 0) return true;
-  let handle: Awaited<ReturnType<typeof open>>;
+const joinWaiting = () => {
+  for (let message = receiveMessageOnPort(parentPort); message; message = receiveMessageOnPort(parentPort)) join(message.message);
+};
+const answer = (id, uid) => {
+  pending.delete(id);
+  parentPort.postMessage({ id, uid });
+};
+const liveOwner = (text, keys) => {
+  for (const key of keys) {
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) {
+      const end = text.indexOf(10, at);
+      const fields = text.toString("latin1", at, end < 0 ? text.length : end).trim().split(/\\s+/);
+      const uid = Number(fields[6]);
+      if (Number.isInteger(uid) && Number(fields[8]) !== 0) return uid;
+    }
+  }
+  return null;
+};
+const search = (file, name) => {
+  let fd;
   try {
-    handle = await open(file);
+    fd = fs.openSync(file, "r");
   } catch {
     return false;
   }
   try {
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
     let rest = Buffer.alloc(0);
-    for (let waiting = pending(); waiting.length > 0; waiting = pending()) {
-      const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(CHUNK_BYTES), 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      const chunk = rest.length
-        ? Buffer.concat([rest, buffer.subarray(0, bytesRead)])
-        : buffer.subarray(0, bytesRead);
-      // Only whole lines are searched; a line cut by the chunk's end waits for the next one.
+    for (;;) {
+      joinWaiting();
+      const waiting = [...pending].filter(([, lookup]) => lookup.keys[name].length > 0);
+      if (waiting.length === 0) break;
+      const read = fs.readSync(fd, buffer, 0, CHUNK_BYTES, null);
+      if (read === 0) break;
+      const chunk = rest.length ? Buffer.concat([rest, buffer.subarray(0, read)]) : buffer.subarray(0, read);
       const cut = chunk.lastIndexOf(10) + 1;
       rest = Buffer.from(chunk.subarray(cut));
       const lines = chunk.subarray(0, cut);
-      for (const lookup of waiting) {
-        const found = ownerIn(lines, lookup.keys[name]);
-        if (found.live) finish(lookup, found.uid);
-        else lookup.orphan ??= found.uid;
+      for (const [id, lookup] of waiting) {
+        const uid = liveOwner(lines, lookup.keys[name]);
+        if (uid !== null) answer(id, uid);
       }
     }
     return true;
   } catch {
     return false;
   } finally {
-    await handle.close().catch(() => {});
+    fs.closeSync(fd);
   }
-}
-
-async function readFor(lookups: Lookup[]): Promise<void> {
-  const riding = new Set(lookups);
-  for (const lookup of riding) lookup.fromStart = true;
-  current = riding;
-  let readable = false;
-  try {
-    for (const [file, name] of [
-      [TABLES[0], "tcp"],
-      [TABLES[1], "tcp6"],
-    ] as const) {
-      if (await searchTable(file, name, riding)) readable = true;
+};
+parentPort.on("message", (ask) => {
+  join(ask);
+  while (pending.size > 0) {
+    joinWaiting();
+    for (const lookup of pending.values()) lookup.fromStart = true;
+    let readable = false;
+    for (const [file, name] of TABLES) if (search(file, name)) readable = true;
+    for (const [id, lookup] of [...pending]) {
+      // Only a closed socket matched, or none: it tells nothing of who it was.
+      if (lookup.fromStart || !readable) answer(id, null);
     }
-  } finally {
-    current = null;
   }
-  const again: Lookup[] = [];
-  for (const lookup of riding) {
-    if (lookup.done) continue;
-    if (readable && !lookup.fromStart) again.push(lookup);
-    // Only a closed socket matched: the kernel prints it as root's, so it tells nothing of who it was.
-    else finish(lookup, null);
-  }
-  if (again.length > 0) void readFor(again);
+});
+`;
+
+type Asked = (uid: number | null) => void;
+
+let thread: Worker | null = null;
+const asked = new Map<number, Asked>();
+let lastId = 0;
+
+// Every lookup still waiting when the thread fails is answered "cannot tell"; the next one starts
+// another thread.
+function tableThread(): Worker {
+  if (thread) return thread;
+  const made = new Worker(TABLE_THREAD, { eval: true });
+  made.unref();
+  made.on("message", ({ id, uid }: { id: number; uid: number | null }) => {
+    const resolve = asked.get(id);
+    asked.delete(id);
+    resolve?.(uid);
+  });
+  const fail = () => {
+    if (thread !== made) return;
+    thread = null;
+    for (const resolve of asked.values()) resolve(null);
+    asked.clear();
+  };
+  made.on("error", fail);
+  made.on("exit", fail);
+  thread = made;
+  return made;
 }
 
 /** Whether this machine's socket table can be read, so a connection missing from it is nobody's. */
@@ -307,9 +339,10 @@ export function ownerOfClient(
   const keys = keysOf(client, server);
   if (process.platform !== "linux" || !keys) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const lookup: Lookup = { keys, orphan: null, fromStart: false, done: false, resolve };
-    if (current) current.add(lookup);
-    else void readFor([lookup]);
+    const id = ++lastId;
+    asked.set(id, resolve);
+    const latin = (key: Buffer) => key.toString("latin1");
+    tableThread().postMessage({ id, tcp: keys.tcp.map(latin), tcp6: keys.tcp6.map(latin) });
   });
 }
 
