@@ -5,8 +5,9 @@
 // warm builds with nothing changed, builds after one appended line (timed once the watcher has
 // heard of it), the lookup of a session id no transcript has, the full look at every transcript
 // taken whole and in slices beside the floor of a stat of every file; then a served board of that
-// size for a full look's period, asked /api/health by another process all along, for its worst
-// answer, its worst event-loop pause and its CPU: with search indexing nothing in the background
+// size for a full look's period left alone, for its idle CPU, and another asked /api/health by
+// another process all along, for its worst answer and its CPU then, with the worst event-loop
+// pause over both: with search indexing nothing in the background
 // at every size, and as shipped (once search's first pass is done, or after three minutes) at the
 // largest. Then the mixed home, and `varnok --json` from a cold process beside a bare Node start.
 import childProcess, { spawn, spawnSync } from "node:child_process";
@@ -67,7 +68,10 @@ type Served = {
   healthMax: number;
   healthP99: number;
   loopMax: number;
+  /** CPU while nothing asks the board anything, % of one core. */
   cpu: number;
+  /** CPU while /api/health is asked every PING_MS on a new connection each. */
+  askedCpu: number;
   answers: number;
   /** Seconds the board took to settle (search's first pass over every transcript) before the window. */
   settled: number;
@@ -311,6 +315,12 @@ async function measureServed(root: string, search: boolean): Promise<Served> {
     const settled = (performance.now() - settling) / 1000;
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
+    // Idle: nobody asks anything, as a board left alone between pages' visits.
+    const idleCpu = process.cpuUsage();
+    const idleStarted = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, SERVED_MS));
+    const idleUsed = process.cpuUsage(idleCpu);
+    const idleWall = performance.now() - idleStarted;
     const cpu = process.cpuUsage();
     const started = performance.now();
     const pinger = spawn(process.execPath, ["-e", PINGER, board.url, String(SERVED_MS), String(PING_MS)], {
@@ -331,7 +341,8 @@ async function measureServed(root: string, search: boolean): Promise<Served> {
       healthMax: sorted.at(-1) ?? Number.NaN,
       healthP99: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
       loopMax: loop.max / 1e6,
-      cpu: ((used.user + used.system) / 1000 / wall) * 100,
+      cpu: ((idleUsed.user + idleUsed.system) / 1000 / idleWall) * 100,
+      askedCpu: ((used.user + used.system) / 1000 / wall) * 100,
       answers: waits.length,
       settled,
       warmed,
@@ -530,11 +541,11 @@ async function main(): Promise<void> {
       `unknown session id at ${size}: ${largest.lookup.toFixed(3)} ms, target well under ${LOOKUP_TARGET_MS} ms: ${met(largest.lookup < LOOKUP_TARGET_MS)}`,
       `longest slice of a full look, any size: ${longest.toFixed(2)} ms, target at most ${SLICE_TARGET_MS} ms (the whole look at ${size} took ${largest.lookWhole.toFixed(1)} ms, the stat-every-file floor ${largest.statFloor.toFixed(1)} ms): ${met(longest <= SLICE_TARGET_MS)}`,
       `served board at ${size} (search indexing nothing in the background), worst /api/health wait: ${largest.healthMax.toFixed(1)} ms over ${largest.answers} answers (worst event-loop pause ${largest.loopMax.toFixed(1)} ms), target at most ${HEALTH_TARGET_MS} ms: ${met(largest.healthMax <= HEALTH_TARGET_MS)}`,
-      `served board at ${size} (search indexing nothing in the background), idle CPU: ${largest.cpu.toFixed(2)} %, target at most ${IDLE_CPU_TARGET} %: ${met(largest.cpu <= IDLE_CPU_TARGET)}`,
+      `served board at ${size} (search indexing nothing in the background), idle CPU: ${largest.cpu.toFixed(2)} % with nothing asked (${largest.askedCpu.toFixed(2)} % while /api/health is asked every ${PING_MS} ms on a new connection), target at most ${IDLE_CPU_TARGET} %: ${met(largest.cpu <= IDLE_CPU_TARGET)}`,
     );
     if (withSearch) {
       lines.push(
-        `served board at ${size} as shipped, after ${withSearch.settled.toFixed(0)} s of settling (search's first pass ${withSearch.warmed ? "done" : "not done"}): worst /api/health wait ${withSearch.healthMax.toFixed(1)} ms, p99 ${withSearch.healthP99.toFixed(1)} ms, worst pause ${withSearch.loopMax.toFixed(1)} ms, idle CPU ${withSearch.cpu.toFixed(2)} %, targets ${HEALTH_TARGET_MS} ms and ${IDLE_CPU_TARGET} %: ${met(withSearch.healthMax <= HEALTH_TARGET_MS && withSearch.cpu <= IDLE_CPU_TARGET)}`,
+        `served board at ${size} as shipped, after ${withSearch.settled.toFixed(0)} s of settling (search's first pass ${withSearch.warmed ? "done" : "not done"}): worst /api/health wait ${withSearch.healthMax.toFixed(1)} ms, p99 ${withSearch.healthP99.toFixed(1)} ms, worst pause ${withSearch.loopMax.toFixed(1)} ms, idle CPU ${withSearch.cpu.toFixed(2)} % (${withSearch.askedCpu.toFixed(2)} % while asked), targets ${HEALTH_TARGET_MS} ms and ${IDLE_CPU_TARGET} %: ${met(withSearch.healthMax <= HEALTH_TARGET_MS && withSearch.cpu <= IDLE_CPU_TARGET)}`,
       );
     }
   }

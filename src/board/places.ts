@@ -98,12 +98,33 @@ export function noteSessions(sessions: readonly SessionSeen[]): void {
 }
 
 // The directory a project folder stands for: the first of its newest transcripts that recorded one.
-function directoryOf(files: readonly { file: string }[]): string | null {
-  for (const { file } of files.slice(0, CWD_ATTEMPTS)) {
-    const cwd = readTranscript(file)?.cwd;
-    if (typeof cwd === "string" && path.isAbsolute(cwd)) return cwd;
+// Kept per folder while its newest transcripts are the same files unchanged, so a look at
+// thousands of folders reads none of them again.
+type Tried = readonly { file: string; mtimeMs: number }[];
+const folderDirs = new Map<string, { tried: Tried; cwd: string | null }>();
+
+function sameFiles(a: Tried, b: Tried): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) {
+    if (a[at].file !== b[at].file || a[at].mtimeMs !== b[at].mtimeMs) return false;
   }
-  return null;
+  return true;
+}
+
+function directoryOf(folder: string, files: Tried): string | null {
+  const tried = files.slice(0, CWD_ATTEMPTS);
+  const kept = folderDirs.get(folder);
+  if (kept && sameFiles(kept.tried, tried)) return kept.cwd;
+  let cwd: string | null = null;
+  for (const { file } of tried) {
+    const recorded = readTranscript(file)?.cwd;
+    if (typeof recorded === "string" && path.isAbsolute(recorded)) {
+      cwd = recorded;
+      break;
+    }
+  }
+  folderDirs.set(folder, { tried, cwd });
+  return cwd;
 }
 
 // The folders' transcripts: Claude Code's own folder from the kept index, any other read whole.
@@ -114,9 +135,11 @@ function transcriptFolders(projectsDir: string): [string, readonly TranscriptFil
 
 function sightings(projectsDir: string): Sighting[] {
   const byDir = new Map<string, Sighting>();
-  for (const [, files] of transcriptFolders(projectsDir)) {
+  const folders = transcriptFolders(projectsDir);
+  if (folderDirs.size > folders.length * 2) folderDirs.clear();
+  for (const [folder, files] of folders) {
     if (files.length === 0) continue;
-    const cwd = directoryOf(files);
+    const cwd = directoryOf(folder, files);
     if (!cwd) continue;
     const seen = byDir.get(cwd) ?? { cwd, mtimes: [] };
     seen.mtimes.push(...files.map((file) => file.mtimeMs));
@@ -153,7 +176,7 @@ export function placeAt(cwd: string, mtimes: number[]): Place {
     label: checkoutName(cwd, repo),
     branch: branchOf(cwd),
     sessions: mtimes.length,
-    lastUsed: mtimes.length ? Math.max(...mtimes) : 0,
+    lastUsed: newestOf(mtimes),
     command: NEW_SESSION,
     worktreeOf: worktreeOf(cwd),
     feature: root,
@@ -181,27 +204,75 @@ function label(places: Place[]): Place[] {
   });
 }
 
+// Whether a sighted directory is there, and a repository's own checkout. A directory first
+// sighted is looked at on disk at once; of those already known, each discovery looks again at
+// the `RECHECKS` looked at longest ago, so thousands of them cost no more than a few hundred.
+// Those that make the list are looked at afresh every time.
+const RECHECKS = 250;
+const onDisk = new Map<string, { there: boolean; root: boolean }>();
+
+function lookOnDisk(cwd: string): { there: boolean; root: boolean } {
+  const there = isDirectory(cwd);
+  const seen = { there, root: there && isRepoRoot(cwd) };
+  // Last in the map's order: the longest unlooked-at come first.
+  onDisk.delete(cwd);
+  onDisk.set(cwd, seen);
+  return seen;
+}
+
+function recheckOldest(): void {
+  let left = Math.min(RECHECKS, onDisk.size);
+  for (const cwd of onDisk.keys()) {
+    if (left-- <= 0) break;
+    lookOnDisk(cwd);
+  }
+}
+
+function newestOf(mtimes: readonly number[]): number {
+  let newest = 0;
+  for (const mtime of mtimes) if (mtime > newest) newest = mtime;
+  return newest;
+}
+
 /** The places offered under New, in order. */
 export function discoverPlaces(projectsDir: string = PROJECTS_DIR, now: number = Date.now()): Place[] {
-  const weighed: { place: Place; weight: number }[] = [];
-  for (const seen of sightings(projectsDir)) {
-    if (!isDirectory(seen.cwd)) continue;
-    weighed.push({ place: placeAt(seen.cwd, seen.mtimes), weight: weightOf(seen.mtimes, now) });
+  type Weighed = { seen: Sighting; root: boolean; weight: number; lastUsed: number; index: number };
+  const weighed: Weighed[] = [];
+  const all = sightings(projectsDir);
+  if (onDisk.size > all.length * 2) onDisk.clear();
+  recheckOldest();
+  for (const seen of all) {
+    const disk = onDisk.get(seen.cwd) ?? lookOnDisk(seen.cwd);
+    if (!disk.there) continue;
+    const entry = {
+      seen,
+      root: disk.root,
+      weight: weightOf(seen.mtimes, now),
+      lastUsed: newestOf(seen.mtimes),
+    };
+    weighed.push({ ...entry, index: weighed.length });
   }
-  const roots = weighed.filter(({ place }) => place.feature);
-  const shortlist = (roots.length ? roots : weighed)
-    .map((entry, index) => ({ ...entry, index }))
-    .sort((a, b) => b.weight - a.weight || b.place.lastUsed - a.place.lastUsed || a.index - b.index)
-    .slice(0, LIMIT)
-    .map(({ place }) => place);
+  const roots = weighed.filter((entry) => entry.root);
+  const ordered = (roots.length ? roots : weighed).sort(
+    (a, b) => b.weight - a.weight || b.lastUsed - a.lastUsed || a.index - b.index,
+  );
+  const shortlist: Place[] = [];
+  for (const { seen } of ordered) {
+    if (shortlist.length >= LIMIT) break;
+    if (!lookOnDisk(seen.cwd).there) continue;
+    shortlist.push(placeAt(seen.cwd, seen.mtimes));
+  }
   if (!roots.length) return label(shortlist);
 
-  const sighted = new Map(weighed.map(({ place }) => [path.resolve(place.cwd), place]));
+  const sighted = new Map(weighed.map(({ seen }) => [path.resolve(seen.cwd), seen]));
   const list: Place[] = [];
   for (const root of shortlist) {
     list.push(root);
     const worktrees = linkedWorktrees(root.cwd)
-      .map((dir) => ({ ...(sighted.get(path.resolve(dir)) ?? placeAt(dir, [])), worktreeOf: root.cwd }))
+      .map((dir) => {
+        const seen = sighted.get(path.resolve(dir));
+        return { ...(seen ? placeAt(seen.cwd, seen.mtimes) : placeAt(dir, [])), worktreeOf: root.cwd };
+      })
       .sort((a, b) => b.lastUsed - a.lastUsed || a.cwd.localeCompare(b.cwd))
       .slice(0, WORKTREE_LIMIT);
     list.push(...worktrees);

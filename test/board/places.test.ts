@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeTranscript } from "../helpers/fakeClaude.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 
@@ -261,5 +261,45 @@ describe("the sessions of the other agents", () => {
     } finally {
       places.noteSessions([]);
     }
+  });
+});
+
+describe("many sighted directories", () => {
+  it("looks on disk at a few hundred known ones a discovery, at new and listed ones at once", () => {
+    // 600 directories with sessions, all gone but two; each discovery after the first looks again
+    // at the ones it looked at longest ago, so a directory made again is offered within a few.
+    const [kept, later] = dirs("kept", "later");
+    const gone = Array.from({ length: 598 }, (_, i) => home.at("code", "gone", `g${i}`));
+    fs.rmSync(later, { recursive: true });
+    const root = projects([
+      [kept, [NOW - HOUR_MS]],
+      [later, [NOW - HOUR_MS]],
+      ...gone.map((dir): [string, number[]] => [dir, [NOW - 2 * HOUR_MS]]),
+    ]);
+    const statted = () => {
+      const seen: string[] = [];
+      const real = fs.statSync;
+      const spy = vi.spyOn(fs, "statSync").mockImplementation(((file: fs.PathLike, options?: any) => {
+        seen.push(String(file));
+        return real(file, options);
+      }) as typeof fs.statSync);
+      const offered = places.discoverPlaces(root, NOW).map((place) => path.basename(place.cwd));
+      spy.mockRestore();
+      return { offered, looks: seen.filter((file) => file.includes(`${path.sep}code${path.sep}`)).length };
+    };
+    const first = statted();
+    expect(first.offered).toEqual(["kept"]);
+    expect(first.looks).toBeGreaterThanOrEqual(600);
+    const second = statted();
+    expect(second.looks).toBeLessThan(300);
+
+    fs.mkdirSync(later);
+    const rounds: string[][] = [];
+    for (let i = 0; i < 4 && !rounds.at(-1)?.includes("later"); i++) rounds.push(statted().offered);
+    expect(rounds.at(-1)).toEqual(["kept", "later"]);
+
+    // A listed directory that goes is off the list at the next discovery.
+    fs.rmSync(kept, { recursive: true });
+    expect(statted().offered).toEqual(["later"]);
   });
 });
