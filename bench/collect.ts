@@ -5,7 +5,7 @@
 // warm builds with nothing changed, builds after one appended line (timed once the watcher has
 // heard of it), the lookup of a session id no transcript has, the full look at every transcript
 // taken whole and in slices beside the floor of a stat of every file; then a served board of that
-// size for a full look's period left alone, for its idle CPU, and another asked /api/health by
+// size left alone for two minutes, for its idle CPU, and another asked /api/health by
 // another process all along, for its worst answer and its CPU then, with the worst event-loop
 // pause over both: with search indexing nothing in the background
 // at every size, and as shipped (once search's first pass is done, or after three minutes) at the
@@ -40,6 +40,11 @@ const IDLE_CPU_TARGET = 3;
 const JSON_TARGET_TIMES = 2;
 /** How long the served board is watched: past one full look and one heartbeat. */
 const SERVED_MS = 35_000;
+/**
+ * How long the served board is left alone for its idle CPU: at 50,000 sessions two full looks
+ * (one a minute once a look takes 300 ms) and four heartbeats.
+ */
+const IDLE_MS = 120_000;
 /** The longest the served board is given to settle before it is watched. */
 const SETTLE_MS = 180_000;
 /** How often the other process asks /api/health. */
@@ -318,7 +323,7 @@ async function measureServed(root: string, search: boolean): Promise<Served> {
     // Idle: nobody asks anything, as a board left alone between pages' visits.
     const idleCpu = process.cpuUsage();
     const idleStarted = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, SERVED_MS));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idleUsed = process.cpuUsage(idleCpu);
     const idleWall = performance.now() - idleStarted;
     const cpu = process.cpuUsage();

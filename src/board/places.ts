@@ -77,7 +77,20 @@ export function provideFeatureFiles(
   featureFileProblem = problem;
 }
 
-type Sighting = { cwd: string; mtimes: number[] };
+// A directory's sessions: how many, the newest, and their weight at `REFERENCE_MS`, which a later
+// time scales by one factor, so a folder's sum is kept while its transcripts stay the same.
+type Sighting = { cwd: string; sessions: number; lastUsed: number; base: number };
+const REFERENCE_MS = Date.now();
+
+function baseOf(mtime: number): number {
+  return 0.5 ** ((REFERENCE_MS - mtime) / HALF_LIFE_MS);
+}
+
+function add(seen: Sighting, sessions: number, lastUsed: number, base: number): void {
+  seen.sessions += sessions;
+  if (lastUsed > seen.lastUsed) seen.lastUsed = lastUsed;
+  seen.base += base;
+}
 
 /** A session of an agent other than Claude Code as the board shows it: where it ran, and when. */
 export type SessionSeen = { agent: string; cwd: string; since: number | null; started: number | null };
@@ -133,21 +146,52 @@ function transcriptFolders(projectsDir: string): [string, readonly TranscriptFil
   return projectDirs(projectsDir).map((folder) => [folder, transcriptsIn(folder)]);
 }
 
+// A folder's sum, kept while it holds as many transcripts with the same newest one: a change to
+// any of them makes it the newest.
+const folderSums = new Map<
+  string,
+  { count: number; newest: TranscriptFile; lastUsed: number; base: number }
+>();
+
+function folderSum(folder: string, files: readonly TranscriptFile[]): { lastUsed: number; base: number } {
+  const kept = folderSums.get(folder);
+  const newest = files[0];
+  if (
+    kept &&
+    kept.count === files.length &&
+    kept.newest.file === newest.file &&
+    kept.newest.mtimeMs === newest.mtimeMs
+  ) {
+    return kept;
+  }
+  let base = 0;
+  let lastUsed = 0;
+  for (const { mtimeMs } of files) {
+    base += baseOf(mtimeMs);
+    if (mtimeMs > lastUsed) lastUsed = mtimeMs;
+  }
+  const sum = { count: files.length, newest, lastUsed, base };
+  folderSums.set(folder, sum);
+  return sum;
+}
+
 function sightings(projectsDir: string): Sighting[] {
   const byDir = new Map<string, Sighting>();
   const folders = transcriptFolders(projectsDir);
   if (folderDirs.size > folders.length * 2) folderDirs.clear();
+  if (folderSums.size > folders.length * 2) folderSums.clear();
   for (const [folder, files] of folders) {
     if (files.length === 0) continue;
     const cwd = directoryOf(folder, files);
     if (!cwd) continue;
-    const seen = byDir.get(cwd) ?? { cwd, mtimes: [] };
-    seen.mtimes.push(...files.map((file) => file.mtimeMs));
+    const seen = byDir.get(cwd) ?? { cwd, sessions: 0, lastUsed: 0, base: 0 };
+    const sum = folderSum(folder, files);
+    add(seen, files.length, sum.lastUsed, sum.base);
     byDir.set(cwd, seen);
   }
   for (const [cwd, times] of othersSeen) {
-    const seen = byDir.get(cwd) ?? { cwd, mtimes: [] };
-    seen.mtimes.push(...times);
+    const seen = byDir.get(cwd) ?? { cwd, sessions: 0, lastUsed: 0, base: 0 };
+    for (const time of times) add(seen, 1, time, baseOf(time));
     byDir.set(cwd, seen);
   }
   return [...byDir.values()];
@@ -161,12 +205,22 @@ function isDirectory(dir: string): boolean {
   }
 }
 
-function weightOf(mtimes: number[], now: number): number {
-  return mtimes.reduce((sum, mtime) => sum + 0.5 ** ((now - mtime) / HALF_LIFE_MS), 0);
+// Weights are sums scaled by a power of two, so weights that are equal may differ in their last
+// bits: those count as equal, and the newer breaks the tie.
+function heavier(a: number, b: number): number {
+  return Math.abs(a - b) <= 1e-9 * Math.max(Math.abs(a), Math.abs(b)) ? 0 : a - b;
+}
+
+function weightOf(seen: Sighting, now: number): number {
+  return seen.base * 0.5 ** ((now - REFERENCE_MS) / HALF_LIFE_MS);
 }
 
 /** One place for a directory and the modification times of its transcripts. */
 export function placeAt(cwd: string, mtimes: number[]): Place {
+  return placeOf(cwd, mtimes.length, newestOf(mtimes));
+}
+
+function placeOf(cwd: string, sessions: number, lastUsed: number): Place {
   const repo = repoOf(cwd);
   const root = isRepoRoot(cwd);
   return {
@@ -175,8 +229,8 @@ export function placeAt(cwd: string, mtimes: number[]): Place {
     repo,
     label: checkoutName(cwd, repo),
     branch: branchOf(cwd),
-    sessions: mtimes.length,
-    lastUsed: newestOf(mtimes),
+    sessions,
+    lastUsed,
     command: NEW_SESSION,
     worktreeOf: worktreeOf(cwd),
     feature: root,
@@ -247,20 +301,20 @@ export function discoverPlaces(projectsDir: string = PROJECTS_DIR, now: number =
     const entry = {
       seen,
       root: disk.root,
-      weight: weightOf(seen.mtimes, now),
-      lastUsed: newestOf(seen.mtimes),
+      weight: weightOf(seen, now),
+      lastUsed: seen.lastUsed,
     };
     weighed.push({ ...entry, index: weighed.length });
   }
   const roots = weighed.filter((entry) => entry.root);
   const ordered = (roots.length ? roots : weighed).sort(
-    (a, b) => b.weight - a.weight || b.lastUsed - a.lastUsed || a.index - b.index,
+    (a, b) => heavier(b.weight, a.weight) || b.lastUsed - a.lastUsed || a.index - b.index,
   );
   const shortlist: Place[] = [];
   for (const { seen } of ordered) {
     if (shortlist.length >= LIMIT) break;
     if (!lookOnDisk(seen.cwd).there) continue;
-    shortlist.push(placeAt(seen.cwd, seen.mtimes));
+    shortlist.push(placeOf(seen.cwd, seen.sessions, seen.lastUsed));
   }
   if (!roots.length) return label(shortlist);
 
@@ -271,7 +325,10 @@ export function discoverPlaces(projectsDir: string = PROJECTS_DIR, now: number =
     const worktrees = linkedWorktrees(root.cwd)
       .map((dir) => {
         const seen = sighted.get(path.resolve(dir));
-        return { ...(seen ? placeAt(seen.cwd, seen.mtimes) : placeAt(dir, [])), worktreeOf: root.cwd };
+        return {
+          ...(seen ? placeOf(seen.cwd, seen.sessions, seen.lastUsed) : placeOf(dir, 0, 0)),
+          worktreeOf: root.cwd,
+        };
       })
       .sort((a, b) => b.lastUsed - a.lastUsed || a.cwd.localeCompare(b.cwd))
       .slice(0, WORKTREE_LIMIT);

@@ -11,6 +11,12 @@ import { PROJECTS_DIR, type TranscriptFile, transcriptsIn } from "./paths.js";
 export const FULL_SCAN_MS = 30_000;
 /** The most one slice of a full look holds the event loop, so requests between slices stay quick. */
 export const SLICE_MS = 8;
+/**
+ * A sliced full look is taken at most this share of the time, so that at tens of thousands of
+ * transcripts its stat of every file does not keep an idle board busy: past about 150 ms of work
+ * a look, the next comes later than `FULL_SCAN_MS` after it (the watchers see changes meanwhile).
+ */
+export const LOOK_SHARE = 0.005;
 
 const TRANSCRIPT_END = ".jsonl";
 const SUBAGENT_TRANSCRIPT = /^agent-.+\.jsonl$/;
@@ -433,17 +439,27 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       let timer: NodeJS.Timeout | null = null;
       let next: NodeJS.Immediate | null = null;
       let stopped = false;
+      // The work of the look under way, and of the last whole one.
+      let working = 0;
+      let lastWork = 0;
       const slice = () => {
         next = null;
         if (stopped) return;
-        if (step(performance.now() + SLICE_MS)) wait();
-        else {
+        const started = performance.now();
+        const done = step(started + SLICE_MS);
+        working += performance.now() - started;
+        if (done) {
+          lastWork = working;
+          working = 0;
+          wait();
+        } else {
           next = setImmediate(slice);
           next.unref();
         }
       };
       const wait = () => {
-        timer = setTimeout(slice, Math.max(0, lastFull + everyMs - Date.now()));
+        const period = Math.max(everyMs, lastWork / LOOK_SHARE);
+        timer = setTimeout(slice, Math.max(0, lastFull + period - Date.now()));
         timer.unref();
       };
       wait();
