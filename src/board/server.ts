@@ -22,7 +22,7 @@ import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGat
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
 import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
-import { freshen as freshenProcesses } from "../foundation/procs.js";
+import { freshen as freshenProcesses, onProcessesChanged } from "../foundation/procs.js";
 import { notifyLinks } from "../facts/links.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { debug, debugError } from "../foundation/log.js";
@@ -475,6 +475,9 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   // The look at every transcript behind the watchers, in slices between requests rather than
   // whole inside a heartbeat's build; what it finds is built like any other change.
   const stopLooks = transcriptIndex().lookInSlices(() => scheduleRefresh());
+  // A process table read in the background that finds an agent started or gone is built at once:
+  // the build that began the read went on without it, and nothing on disk may change after.
+  const stopProcesses = onProcessesChanged(() => scheduleRefresh());
 
   let lastBeat = Date.now();
   const heartbeat = setInterval(() => {
@@ -596,6 +599,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     for (const watcher of watchers) watcher.close();
     follower.close();
     stopLooks();
+    stopProcesses();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);

@@ -1,7 +1,7 @@
 // The board's own tmux sessions as one list, read once per few seconds however many rows ask, and
 // the names of the dev-server sessions among them.
 import { DEV_WORD, isChatPane, PREFIX } from "../terminal/chat.js";
-import { tmuxSync } from "../terminal/tmux.js";
+import { tmux, tmuxSync } from "../terminal/tmux.js";
 
 /** One of the board's own tmux sessions. */
 export type TmuxSession = {
@@ -24,6 +24,9 @@ const LINE = /^(\S+) (\d+) (\d+) (.+)$/;
 const TRAILING_PORT = /-(\d+)$/;
 
 let snapshot: { at: number; sessions: TmuxSession[] } | null = null;
+// Bumped by `forgetDev`, so a reading begun before it is not kept after it.
+let era = 0;
+let reading = false;
 
 /** The name of a worktree's dev session, whose trailing number is the proxied app's port. */
 export function devName(slug: string, port: number): string {
@@ -58,16 +61,41 @@ export function parseSessions(text: string): TmuxSession[] {
   return out;
 }
 
-/** The board's own tmux sessions; a failed read (no tmux server) gives none, cached all the same. */
+/**
+ * The board's own tmux sessions; a failed read (no tmux server) gives none, cached all the same.
+ * Read at once when nothing is kept (at first, and after `forgetDev`); a reading older than
+ * `SNAPSHOT_MS` is served while a new one is read in the background, so a build never waits on it.
+ */
 export function varnokSessions(): TmuxSession[] {
   const now = Date.now();
   if (snapshot && now - snapshot.at < SNAPSHOT_MS) return snapshot.sessions;
+  if (snapshot) {
+    if (!reading) readInBackground();
+    return snapshot.sessions;
+  }
   const text = tmuxSync(null, ["list-sessions", "-F", FORMAT], { timeout: SNAPSHOT_MS });
   snapshot = { at: now, sessions: text === null ? [] : parseSessions(text) };
   return snapshot.sessions;
 }
 
+function readInBackground(): void {
+  reading = true;
+  const started = era;
+  tmux(null, ["list-sessions", "-F", FORMAT], { timeout: SNAPSHOT_MS })
+    .then(
+      (text) => parseSessions(text),
+      () => [],
+    )
+    .then((sessions) => {
+      if (era === started) snapshot = { at: Date.now(), sessions };
+    })
+    .finally(() => {
+      reading = false;
+    });
+}
+
 /** Drops the cached list; after every start, stop, restart, teardown and reap. */
 export function forgetDev(): void {
   snapshot = null;
+  era += 1;
 }

@@ -1,6 +1,8 @@
 // The process table, read with ps and lsof. A board build must never wait long on these, so the
-// table is cached and refreshed in the background.
+// table is cached and refreshed in the background; on Linux the files a process holds open are
+// read from /proc, with no child process at all.
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { childEnv, run } from "./exec.js";
 import { debug, debugError } from "./log.js";
@@ -16,6 +18,9 @@ export type OpenFile = { pid: number; file: string };
 
 /** Age up to which the table and the open-file answer are used as they are. */
 export const TTL = 5_000;
+/** The same for the open files where /proc tells them: reading it costs little. */
+export const PROC_TTL = 1_000;
+const PROC_FDS = process.platform === "linux" && fs.existsSync("/proc/self/fd");
 const READ_TIMEOUT_MS = 5_000;
 // A busy machine's full command lines run to a few megabytes at most.
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -36,12 +41,40 @@ function parseTable(text: string): Proc[] {
   return procs;
 }
 
+// The patterns the providers ask for, and who hears when a read in the background changed which
+// processes match one of them: the build that started the read went on with the older table.
+const asked = new Map<string, RegExp>();
+const listeners = new Set<() => void>();
+
+function matchingPids(procs: readonly Proc[]): string {
+  const pids: number[] = [];
+  for (const proc of procs) {
+    for (const pattern of asked.values()) {
+      if (proc.command.search(pattern) >= 0) {
+        pids.push(proc.pid);
+        break;
+      }
+    }
+  }
+  return pids.join(",");
+}
+
+/** Calls `listener` whenever a background read changes which agent processes there are; gives the function that stops it. */
+export function onProcessesChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function refresh(): void {
   if (refreshing) return;
   refreshing = true;
   run("ps", PS_ARGS, { timeout: READ_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES })
     .then((text) => {
+      const before = table && listeners.size > 0 ? matchingPids(table.procs) : null;
       table = { procs: parseTable(text), readAt: Date.now() };
+      if (before !== null && matchingPids(table.procs) !== before) {
+        for (const listener of [...listeners]) listener();
+      }
     })
     .catch((err) => {
       if (table) table.readAt = Date.now();
@@ -96,6 +129,36 @@ function lsof(args: string[]): string {
   return readTool("lsof", args).stdout ?? "";
 }
 
+// What lsof would list for each pid, read from /proc: pids in order, each one's working directory
+// and then its descriptors in order. A process that is gone, or another user's, holds nothing here.
+function* openInProc(pids: number[]): Generator<OpenFile> {
+  for (const pid of [...new Set(pids)].sort((a, b) => a - b)) {
+    const dir = `/proc/${pid}/fd`;
+    let fds: number[];
+    try {
+      fds = fs
+        .readdirSync(dir)
+        .map(Number)
+        .filter(Number.isInteger)
+        .sort((a, b) => a - b);
+    } catch {
+      continue;
+    }
+    try {
+      yield { pid, file: fs.readlinkSync(`/proc/${pid}/cwd`) };
+    } catch {}
+    for (const fd of fds) {
+      let file: string;
+      try {
+        file = fs.readlinkSync(`${dir}/${fd}`);
+      } catch {
+        continue;
+      }
+      if (file.startsWith("/")) yield { pid, file };
+    }
+  }
+}
+
 // lsof's field output: a "p" line names the process, each "n" line after it a file of that process.
 function* namesByPid(text: string): Generator<OpenFile> {
   let pid: number | null = null;
@@ -110,11 +173,13 @@ function* namesByPid(text: string): Generator<OpenFile> {
 }
 
 export function processFamily(pattern: RegExp): Proc[] {
+  asked.set(`${pattern.flags}/${pattern.source}`, pattern);
   // search() ignores a global pattern's lastIndex, so one pattern can be reused.
   return readTable().filter((proc) => proc.command.search(pattern) >= 0);
 }
 
 export function processesMatching(pattern: RegExp): ProcMatch[] {
+  asked.set(`${pattern.flags}/${pattern.source}`, pattern);
   const procs = readTable();
   const live = new Set(procs.map((proc) => proc.pid));
   for (const pid of cwds.keys()) if (!live.has(pid)) cwds.delete(pid);
@@ -153,10 +218,12 @@ export function openUnder(pids: number[], prefix: string, every = false): OpenFi
   pids = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
   if (!pids.length) return [];
   const key = JSON.stringify([prefix, pids, every]);
-  if (lastOpen && lastOpen.key === key && Date.now() - lastOpen.at < TTL) return lastOpen.files;
+  const ttl = PROC_FDS ? PROC_TTL : TTL;
+  if (lastOpen && lastOpen.key === key && Date.now() - lastOpen.at < ttl) return lastOpen.files;
   const files: OpenFile[] = [];
   const done = new Set<number>();
-  for (const open of namesByPid(lsof(["-Fpn", "-p", pids.join(",")]))) {
+  const held = PROC_FDS ? openInProc(pids) : namesByPid(lsof(["-Fpn", "-p", pids.join(",")]));
+  for (const open of held) {
     if ((!every && done.has(open.pid)) || !isUnder(open.file, prefix)) continue;
     done.add(open.pid);
     files.push(open);

@@ -144,6 +144,21 @@ describe("the process table", () => {
     expect(bin.calls("ps").at(-1)).toEqual(["-axo", "pid=,ppid=,command="]);
   });
 
+  it("tells its listeners when a read in the background finds a process a provider asks for", async () => {
+    marker = `varnok-marker-${process.pid}-l`;
+    procs.processFamily(pattern());
+    let heard = 0;
+    const stop = procs.onProcessesChanged(() => heard++);
+    try {
+      const held = await hold();
+      procs.freshen();
+      await eventually(() => expect(heard).toBe(1));
+      expect(procs.processFamily(pattern()).map((p) => p.pid)).toEqual([held.pid]);
+    } finally {
+      stop();
+    }
+  });
+
   it("keeps serving the previous table when a refresh fails", async () => {
     marker = `varnok-marker-${process.pid}-c`;
     const held = await hold();
@@ -199,7 +214,7 @@ describe("the process table", () => {
 });
 
 describe("openUnder", () => {
-  it("gives each pid's first file under the folder, at a path boundary only", async () => {
+  it("gives each pid's first file under the folder, at a path boundary only, read from /proc with no lsof", async () => {
     marker = `varnok-marker-${process.pid}-f`;
     const codex = path.join(work, ".codex");
     const old = path.join(work, ".codex-old");
@@ -229,14 +244,15 @@ describe("openUnder", () => {
     ].sort((a, b) => a.pid - b.pid);
     expect(procs.openUnder(pids, codex)).toEqual(expected);
     expect(procs.openUnder(pids, codex)).toEqual(expected);
-    expect(calls()).toBe(before + 1);
-
     expect(procs.openUnder(pids, codex + path.sep)).toEqual(expected);
-    // Another pid order is another question.
     expect(procs.openUnder([two.pid, one.pid], codex + path.sep)).toEqual(expected);
-    expect(calls()).toBe(before + 3);
     expect(procs.openUnder(pids, old).map((f) => f.pid)).toEqual([one.pid, none.pid].sort((a, b) => a - b));
     expect(procs.openUnder([], codex)).toEqual([]);
-    expect(calls()).toBe(before + 4);
+    // Each of every, for a server that holds several; a pid that is gone holds nothing.
+    expect(procs.openUnder([one.pid, 2 ** 22 + 1], work, true).map((f) => f.file)).toEqual(
+      expect.arrayContaining([path.join(old, "stale.lock"), path.join(work, ".codex-file")]),
+    );
+    // A board build waits on no child process for this, however loaded the machine is.
+    expect(calls()).toBe(before);
   });
 });

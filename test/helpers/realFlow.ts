@@ -378,11 +378,14 @@ export async function runSteps<S extends StepSession>(
     check(ms, step.what).toBeLessThan(loadedLimit(limitMs));
     session.id = row.sessionId;
   }
-  const rows = await board.rows();
-  check(
-    rows.filter((r) => r.pid === session.pid && r.alive),
-    "no live row for the ended process",
-  ).toMatchObject([]);
+  // The board hears of an end within its pid check: after that no live row stands for the pid.
+  const deadline = Date.now() + loadedLimit(limitMs);
+  let live = (await board.rows()).filter((r) => r.pid === session.pid && r.alive);
+  while (live.length > 0 && Date.now() < deadline) {
+    await sleep(50);
+    live = (await board.rows()).filter((r) => r.pid === session.pid && r.alive);
+  }
+  check(live, "no live row for the ended process").toMatchObject([]);
 }
 
 /** The pid and every process below it, children first found by walking /proc. */
