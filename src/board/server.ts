@@ -17,7 +17,7 @@ import {
   type Transition,
   waitingIds,
 } from "./collect.js";
-import { dropPanes } from "../terminal/focus.js";
+import { dropPanes, onProcessesFound } from "../terminal/focus.js";
 import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
 import { VERSION, WORKTREE } from "../foundation/instance.js";
 import { dialogsMoved } from "../terminal/keys.js";
@@ -478,6 +478,8 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   // A process table read in the background that finds an agent started or gone is built at once:
   // the build that began the read went on without it, and nothing on disk may change after.
   const stopProcesses = onProcessesChanged(() => scheduleRefresh());
+  // Likewise when the tty table, read in the background, finds a process a build looked for.
+  const stopTtys = onProcessesFound(() => scheduleRefresh());
 
   let lastBeat = Date.now();
   const heartbeat = setInterval(() => {
@@ -600,6 +602,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
     follower.close();
     stopLooks();
     stopProcesses();
+    stopTtys();
     clearInterval(heartbeat);
     clearInterval(dialogCheck);
     clearInterval(pidCheck);

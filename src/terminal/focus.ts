@@ -106,13 +106,30 @@ export function parsePs(out: string): Map<number, TtyProcess> {
   return parsed;
 }
 
+// Pids asked for that the table did not hold yet (a process started since it was read), and who
+// hears when a read in the background finds one: the build that asked went on without its pane.
+const missed = new Set<number>();
+const MISSED_KEPT = 256;
+const listeners = new Set<() => void>();
+
+/** Calls `listener` when a background read finds a process asked for before it was in the table. */
+export function onProcessesFound(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function refill(): void {
   refilling = true;
   const started = era;
   run("ps", PS_ARGS, { raw: true, maxBuffer: PS_BUFFER })
     .then(
       (out) => {
-        if (era === started) table = parsePs(out);
+        if (era !== started) return;
+        const next = parsePs(out);
+        table = next;
+        const found = [...missed].some((pid) => next.has(pid));
+        missed.clear();
+        if (found) for (const listener of [...listeners]) listener();
       },
       () => debug("focus", "ps failed; serving the previous process table"),
     )
@@ -146,7 +163,14 @@ export function processes(): Map<number, TtyProcess> {
 }
 
 export function ttyOf(pid: number): string | null {
-  return processes().get(pid)?.tty ?? null;
+  const entry = processes().get(pid);
+  if (!entry && table && missed.size < MISSED_KEPT) {
+    // A process the table does not hold started since it was read: read it again now, not when
+    // it is a few seconds old, and the build that follows finds its pane.
+    missed.add(pid);
+    if (!refilling) refill();
+  }
+  return entry?.tty ?? null;
 }
 
 /** The executable's name: after its last "/", cut at its first blank. */

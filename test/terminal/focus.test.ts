@@ -91,6 +91,22 @@ describe("the process table", () => {
     ]);
   });
 
+  it("reads the table again at once for a process it does not hold, and says when it found it", async () => {
+    givePs([[10, 1, "pts/1", "claude"]]);
+    expect(focus.ttyOf(10)).toBe("/dev/pts/1");
+    let heard = 0;
+    const stop = focus.onProcessesFound(() => heard++);
+    try {
+      // Started since the table was read, which is still fresh by its age.
+      fs.writeFileSync(psTable, "   10 1 pts/1 claude\n   11 1 pts/5 codex");
+      expect(focus.ttyOf(11)).toBeNull();
+      await until(() => heard === 1, "the background read to find it");
+      expect(focus.ttyOf(11)).toBe("/dev/pts/5");
+    } finally {
+      stop();
+    }
+  });
+
   it("serves the old table while one refill runs, and a forget makes that refill land nowhere", async () => {
     const psRuns = () => bin.calls("ps").length;
     const laterTable = home.at("ps-later.txt");
