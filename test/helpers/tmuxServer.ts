@@ -201,7 +201,8 @@ export function createTmuxServer(): TmuxServer {
               try {
                 tmux(["detach-client", "-t", fresh], server);
               } catch {}
-              child.kill();
+              // At once: `script` waits out a polite signal, and could outlive the file.
+              child.kill("SIGKILL");
               clients.delete(child);
             },
           };
@@ -211,7 +212,7 @@ export function createTmuxServer(): TmuxServer {
       }
     },
     close() {
-      for (const child of clients) child.kill();
+      for (const child of clients) child.kill("SIGKILL");
       clients.clear();
       for (const server of started) {
         try {
