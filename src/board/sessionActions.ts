@@ -282,8 +282,8 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
         const chat = await startChat(place.cwd, place.label, command, (name, pid) => {
           noteStart(name, pid, asked ? ask : null);
           if (asked) noteSent(name, ask);
-          // The tables are read again at once, so the next build finds the new pane.
-          setImmediate(resample);
+          // Once tmux made it, the tables are read again at once, so the next build finds the new pane.
+          if (pid !== null) setImmediate(resample);
         });
         // After the answer is written: the tables once more, and one more look once the session
         // has had time to write its record.

@@ -109,6 +109,9 @@ export function parsePs(out: string): Map<number, TtyProcess> {
 // Pids asked for that the table did not hold yet (a process started since it was read), and who
 // hears when a read in the background finds one: the build that asked went on without its pane.
 const missed = new Set<number>();
+// Pids a read after their miss did not hold either (gone, or never a process): asked for again,
+// they start no further read.
+const absent = new Set<number>();
 const MISSED_KEPT = 256;
 const listeners = new Set<() => void>();
 
@@ -128,6 +131,8 @@ function refill(): void {
         const next = parsePs(out);
         table = next;
         const found = [...missed].some((pid) => next.has(pid));
+        if (absent.size > MISSED_KEPT) absent.clear();
+        for (const pid of missed) if (!next.has(pid)) absent.add(pid);
         missed.clear();
         if (found) for (const listener of [...listeners]) listener();
       },
@@ -164,7 +169,7 @@ export function processes(): Map<number, TtyProcess> {
 
 export function ttyOf(pid: number): string | null {
   const entry = processes().get(pid);
-  if (!entry && table && missed.size < MISSED_KEPT) {
+  if (!entry && table && !absent.has(pid) && missed.size < MISSED_KEPT) {
     // A process the table does not hold started since it was read: read it again now, not when
     // it is a few seconds old, and the build that follows finds its pane.
     missed.add(pid);
