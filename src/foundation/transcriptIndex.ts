@@ -246,7 +246,15 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
       projectsDir,
       (name) => {
         if (name === null || topDirty === null) topDirty = null;
-        else topDirty.add(name);
+        else {
+          topDirty.add(name);
+          // A folder made since the last look is watched at once, and listed at the next catch up.
+          // A build may read a live session's transcript in it by its path before it catches up,
+          // and a line written between that read and a watcher made only then would be heard of
+          // by nobody until the next full look.
+          const dir = path.join(projectsDir, name);
+          if (!folders.has(dir) && isDir(dir)) folderAt(dir);
+        }
         heard();
       },
       () => {

@@ -127,6 +127,29 @@ describe("the full look in slices", () => {
     }
   });
 
+  it("hears of a line written in a folder made since it last caught up, with no catch up in between", async () => {
+    write("-w-old", "first", 1);
+    const kept = indexOf();
+    kept.list();
+    let heard = 0;
+    const stop = kept.lookInSlices(() => heard++, 3_600_000);
+    try {
+      // A session's first ask makes its folder; a build reads its transcript by path and only then
+      // catches up, so the folder's own watcher must be on from the folder's word alone.
+      fs.mkdirSync(path.join(root, "-w-made"));
+      await until(() => heard > 0, "the word of the new folder");
+      const file = write("-w-made", "second", 2);
+      heard = 0;
+      await until(() => heard > 0, "the watcher's word on a transcript in the new folder");
+      fs.appendFileSync(file, "{}\n");
+      heard = 0;
+      await until(() => heard > 0, "the watcher's word on its next line");
+      expect(kept.list().map((entry) => entry.sessionId)).toContain("second");
+    } finally {
+      stop();
+    }
+  });
+
   it("finds what the watchers missed, and says so to every board still taking the look", async () => {
     // Watchers that never speak: only a look can see a change.
     vi.spyOn(fs, "watch").mockImplementation(
