@@ -7,6 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeBin, type FakeBin } from "../helpers/fakeBin.js";
+import { endProcessesUnder } from "../helpers/leftovers.js";
 import { createFakeClaude, type FakeClaude, fakeAgentIn, writeTranscript } from "../helpers/fakeClaude.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
@@ -167,6 +168,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopBoard?.();
   tmux?.close();
+  // A stand-in whose pane went with its server may still be on its way out.
+  if (home) await endProcessesUnder(home.home);
   agent?.remove();
   terminal?.remove();
   home?.remove();
