@@ -161,7 +161,7 @@ describe("the directory a project folder stands for", () => {
     ],
   ];
 
-  function folderWith(dir: string, text: string): string {
+  function folderWith(text: string): string {
     const root = home.at(`claude-${++count}`, "projects");
     const file = path.join(root, "-some-folder", "bbbbbbbb-0000-4000-8000-000000000000.jsonl");
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -173,7 +173,6 @@ describe("the directory a project folder stands for", () => {
   it.each(cases)("is the first one its newest transcript records, %s", (_name, lines) => {
     const [dir] = dirs("found");
     const root = folderWith(
-      dir,
       `${lines(dir)
         .map((line) => JSON.stringify(line))
         .join("\n")}\n`,
@@ -183,7 +182,7 @@ describe("the directory a project folder stands for", () => {
 
   it("is none where the transcript records only a relative one", () => {
     const [dir] = dirs("none");
-    expect(places.discoverPlaces(folderWith(dir, `${JSON.stringify(user("code/none"))}\n`), NOW)).toEqual([]);
+    expect(places.discoverPlaces(folderWith(`${JSON.stringify(user("code/none"))}\n`), NOW)).toEqual([]);
   });
 
   it("is read from the head of a long transcript, which the facts never read whole", async () => {
@@ -194,7 +193,7 @@ describe("the directory a project folder stands for", () => {
       cwd: dir,
       message: { role: "assistant", content: "y".repeat(1_000) },
     });
-    const root = folderWith(dir, `${JSON.stringify(user(dir))}\n${`${turn}\n`.repeat(3_000)}`);
+    const root = folderWith(`${JSON.stringify(user(dir))}\n${`${turn}\n`.repeat(3_000)}`);
     expect(places.discoverPlaces(root, NOW).map((place) => place.cwd)).toEqual([dir]);
     expect([...entries.keys()].filter((file) => file.startsWith(root))).toEqual([]);
   });
