@@ -181,8 +181,8 @@ describe("the directory a project folder stands for", () => {
   });
 
   it("is none where the transcript records only a relative one", () => {
-    const [dir] = dirs("none");
-    expect(places.discoverPlaces(folderWith(`${JSON.stringify(user("code/none"))}\n`), NOW)).toEqual([]);
+    // "." is a directory from wherever it is taken, so only the rule keeps it out.
+    expect(places.discoverPlaces(folderWith(`${JSON.stringify(user("."))}\n`), NOW)).toEqual([]);
   });
 
   it("is read from the head of a long transcript, which the facts never read whole", async () => {
