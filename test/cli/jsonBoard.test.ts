@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask } from "../helpers/boardClient.js";
 import { buildCli, CLI } from "../helpers/build.js";
@@ -25,9 +26,9 @@ const serving: ChildProcess[] = [];
 
 type Ran = { code: number | null; stdout: string; stderr: string };
 
-function run(args: string[]): Promise<Ran> {
+function run(args: string[], nodeArgs: string[] = [], extra: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env });
+    const child = spawn(process.execPath, [...nodeArgs, CLI, ...args], { env: { ...env, ...extra } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => (stdout += d));
@@ -140,5 +141,52 @@ describe("varnok --json beside a served board", () => {
     expect(printed.news).toMatchObject({ version: expect.any(String) });
 
     expect(comparable(printed)).toEqual(comparable(served));
+  });
+
+  it("takes a directory filter through the option parser", async () => {
+    const ran = await run(["--json", "-c", featDir]);
+    expect(ran.code).toBe(0);
+    const rows = JSON.parse(ran.stdout).rows;
+    expect(rows.map((row: any) => row.sessionId)).toEqual([chatId]);
+  });
+});
+
+// The modules only a serving board uses; the print must start without them.
+const SERVING_ONLY = [
+  "board/server.js",
+  "board/http.js",
+  "board/sessionActions.js",
+  "board/push.js",
+  "board/phone.js",
+  "board/featureHooks.js",
+  "board/search.js",
+  "features/relay.js",
+  "features/remote.js",
+  "cli/openBoard.js",
+  "cli/client.js",
+  "commander",
+];
+
+describe("what varnok --json loads", () => {
+  it("starts without the server's modules, the option parser or the board client", async () => {
+    const list = path.join(home.home, "loaded.txt");
+    const hooks = path.join(home.home, "hooks.mjs");
+    fs.writeFileSync(
+      hooks,
+      `import fs from "node:fs";
+export async function load(url, context, next) {
+  fs.appendFileSync(${JSON.stringify(list)}, url + "\\n");
+  return next(url, context);
+}
+`,
+    );
+    const register = `import { register } from "node:module"; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+    const ran = await run(["--json"], ["--import", `data:text/javascript,${encodeURIComponent(register)}`]);
+    expect(ran.code).toBe(0);
+    expect(JSON.parse(ran.stdout).rows.length).toBeGreaterThan(0);
+    const loaded = fs.readFileSync(list, "utf8").split("\n").filter(Boolean);
+    // The hook saw the print's own modules, so an empty answer below is not a hook that missed.
+    expect(loaded.some((url) => url.endsWith("/board/collect.js"))).toBe(true);
+    expect(loaded.filter((url) => SERVING_ONLY.some((name) => url.includes(`/${name}`)))).toEqual([]);
   });
 });
