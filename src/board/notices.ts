@@ -1,11 +1,13 @@
 // The board's notices and the break reminder, plugged into a serving board: the diagnostics route
 // and the services whose timers the server runs, beside the facets every build shows.
-import "./noticeFacets.js";
-import { checkHealth } from "./health.js";
+import { checkHealth, problems } from "./health.js";
 import { registerReadRoutes } from "./http.js";
 import { checkForUpdate, diagnostics } from "./news.js";
+import { provideProblems } from "./noticeFacets.js";
 import { breakMark, sample } from "./stretch.js";
 import { configuredThemeCss } from "./theme.js";
+
+provideProblems(problems);
 
 registerReadRoutes({
   "/api/feedback": {

@@ -151,7 +151,8 @@ describe("varnok --json beside a served board", () => {
   });
 });
 
-// The modules only a serving board uses; the print must start without them.
+// The modules only a serving board uses (its routes, actions, timers and phone), and the parser
+// and client of the other commands: the print must start without them.
 const SERVING_ONLY = [
   "board/server.js",
   "board/http.js",
@@ -159,6 +160,8 @@ const SERVING_ONLY = [
   "board/push.js",
   "board/phone.js",
   "board/featureHooks.js",
+  "board/health.js",
+  "board/theme.js",
   "board/search.js",
   "features/relay.js",
   "features/remote.js",
