@@ -1,20 +1,19 @@
 // The board's side of the proxy, the relay, teardown and reaping: the relay gets the hooks that
 // type into (or ask) the session building a feature, the proxy wakes the board when it starts or
-// stops routing, each unfiltered build stops the hosted sessions nobody needs, and rows whose
-// removed worktree can be put back say so.
+// stops routing, each unfiltered build stops the hosted sessions nobody needs, and the rebuild
+// action puts a removed worktree back. A board that is only printed needs none of this: a
+// relay or a routing proxy exists only in a process that serves.
 import { providerFor } from "../agents/index.js";
 import { askBtw } from "../agents/btw.js";
-import { checkedOutBranches, repoOf } from "../foundation/git.js";
 import { provideDevSeams, stopDevWatch } from "../features/dev.js";
 import { notifyProxy, proxyActive, proxyUrl, syncProxy } from "../features/proxy.js";
 import { reap, reapable } from "../features/reap.js";
 import { annotationsTo, closeRelays, reapRelays, relayFor } from "../features/relay.js";
 import { varnokSessions } from "../features/sessions.js";
-import { ownerOf, rebuild, rebuildable } from "../features/teardown.js";
+import { rebuild } from "../features/teardown.js";
 import { say } from "../terminal/keys.js";
 import { type Board, provideFacets, type Row } from "./collect.js";
 import type { BoardHost } from "./http.js";
-import { currentPlaces, discoverPlaces, repoRoots } from "./places.js";
 import { provideRebuild, readerFor } from "./sessionActions.js";
 
 /** The session building a feature directory: a hosted one with a pid first, else any live one. */
@@ -67,28 +66,8 @@ function reapRows(rows: Row[], now: number): void {
   reap(reapable(varnokSessions(), rows, now, revives));
 }
 
-function rebuildRows(rows: Row[], fresh: boolean): void {
-  const wanting = rows.filter((row) => row.branch && (!row.repo || !row.resumable));
-  if (wanting.length === 0) return;
-  const roots = repoRoots(fresh ? discoverPlaces() : currentPlaces());
-  const checked = new Map<string, Set<string>>();
-  const checkedOut = (root: string) => {
-    let branches = checked.get(root);
-    if (!branches) checked.set(root, (branches = checkedOutBranches(root)));
-    return branches;
-  };
-  for (const row of wanting) {
-    const branch = row.branch!;
-    if (!row.repo) {
-      const owner = ownerOf(row.cwd, branch, roots);
-      if (owner) row.repo = repoOf(owner);
-    }
-    if (!row.resumable && rebuildable(row.cwd, branch, roots, checkedOut)) row.rebuild = branch;
-  }
-}
-
 provideDevSeams({ relayFor, reapRelays, proxyActive, proxyUrl, syncProxy: syncUnfiltered });
-provideFacets({ reap: reapRows, rebuild: rebuildRows });
+provideFacets({ reap: reapRows });
 provideRebuild(rebuild);
 /** What serving a board takes from the feature workflow; the server starts from these. */
 export const FEATURE_SERVICES = {

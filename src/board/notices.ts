@@ -1,20 +1,13 @@
-// The board's notices and the break reminder, plugged into the board: their facets of every build,
-// the diagnostics route, and the services whose timers the server runs.
-import { provideFacets } from "./collect.js";
+// The board's notices and the break reminder, plugged into a serving board: the diagnostics route
+// and the services whose timers the server runs, beside the facets every build shows.
 import { checkHealth, problems } from "./health.js";
 import { registerReadRoutes } from "./http.js";
-import { checkForUpdate, diagnostics, news, updateNotice } from "./news.js";
-import { breakMark, current, mode, reloadStretch, sample } from "./stretch.js";
+import { checkForUpdate, diagnostics } from "./news.js";
+import { provideProblems } from "./noticeFacets.js";
+import { breakMark, sample } from "./stretch.js";
 import { configuredThemeCss } from "./theme.js";
 
-provideFacets({
-  breaks: () => {
-    // Another board process may have taken the latest reading.
-    reloadStretch();
-    return { mode: mode(), stretch: current() };
-  },
-  notices: () => ({ health: problems(), update: updateNotice(), news: news() }),
-});
+provideProblems(problems);
 
 registerReadRoutes({
   "/api/feedback": {

@@ -20,6 +20,7 @@ import {
   tildify,
   transcriptsIn,
 } from "../foundation/paths.js";
+import { jsonRecords } from "../foundation/json.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 
 /** A directory offered under New. */
@@ -124,13 +125,49 @@ function sameFiles(a: Tried, b: Tried): boolean {
   return true;
 }
 
+/** Bytes of a transcript's head looked at for its directory, which a session records from its first turn. */
+const HEAD_BYTES = 16_384;
+
+const head = Buffer.alloc(HEAD_BYTES);
+
+// The complete lines at the head of a transcript, or null when it has none or cannot be read.
+function headOf(file: string): string | null {
+  let fd: number | null = null;
+  try {
+    // Not blocking, and only a regular file read: a pipe or a device would never end.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const read = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
+    const text = head.toString("utf8", 0, read);
+    const end = text.lastIndexOf("\n");
+    return end < 0 ? null : text.slice(0, end + 1);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+// The first directory a transcript records, as its facts give it. Found in the head where it is
+// there, so a process that builds once (the one-off print) reads no folder's newest transcripts
+// whole, which for a long session are megabytes; the facts are asked only where the head has none.
+function recordedCwd(file: string): unknown {
+  const lines = headOf(file);
+  if (lines !== null) {
+    for (const record of jsonRecords(lines)) {
+      if (typeof record.cwd === "string" && record.cwd.trim() !== "") return record.cwd;
+    }
+  }
+  return readTranscript(file)?.cwd;
+}
+
 function directoryOf(folder: string, files: Tried): string | null {
   const tried = files.slice(0, CWD_ATTEMPTS);
   const kept = folderDirs.get(folder);
   if (kept && sameFiles(kept.tried, tried)) return kept.cwd;
   let cwd: string | null = null;
   for (const { file } of tried) {
-    const recorded = readTranscript(file)?.cwd;
+    const recorded = recordedCwd(file);
     if (typeof recorded === "string" && path.isAbsolute(recorded)) {
       cwd = recorded;
       break;

@@ -34,7 +34,8 @@ import { warmIndex } from "./search.js";
 import "./sessionActions.js";
 import "./boardActions.js";
 import "./featureActions.js";
-import "./featureFacet.js";
+// Every facet of a build, as the one-off print fills them too.
+import "./facets.js";
 import { notifyReady } from "../features/dev.js";
 import { FEATURE_SERVICES } from "./featureHooks.js";
 import { NOTICE_SERVICES } from "./notices.js";

@@ -9,7 +9,7 @@ import { providerFor, providers } from "../agents/index.js";
 import type { ScreenReader, StartOptions } from "../agents/shared.js";
 import { askBtw } from "../agents/btw.js";
 import { askFits, attachCommand, chatAvailable, noteSent, resumeChat, startChat } from "../terminal/chat.js";
-import { acceptsUnder, type Board, provideFacets, providerBucket, type Row } from "./collect.js";
+import { acceptsUnder, type Board, providerBucket, type Row } from "./collect.js";
 import { loadConfig } from "../foundation/config.js";
 import { focusSession, forget, resample } from "../terminal/focus.js";
 import {
@@ -429,4 +429,3 @@ export const SESSION_ACTIONS: Record<string, ActionEntry> = {
 };
 
 registerActions(SESSION_ACTIONS);
-provideFacets({ places: placesUnder });

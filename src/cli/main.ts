@@ -3,8 +3,7 @@
 // thing; restarts or stops the board on a port; prints the board once; shows the configuration.
 // The only module that ends the process.
 import path from "node:path";
-import { Command } from "commander";
-import { addClientCommands } from "./commands.js";
+import type { Command } from "commander";
 import { APP_MARK } from "./appMark.js";
 import {
   CONFIG_PATH,
@@ -225,7 +224,9 @@ function boardOptions(command: Command, portHelp: string): Command {
     .option("--tab", "open the board in a tab, not as its app or in a window of its own");
 }
 
-function program(): Command {
+async function program(): Promise<Command> {
+  const { Command } = await import("commander");
+  const { addClientCommands } = await import("./commands.js");
   const cli = new Command("varnok")
     .description(
       "Attention board for the coding-agent sessions on this machine: Claude Code, Codex, Cursor's agent and OpenCode",
@@ -282,9 +283,14 @@ function main(): void {
     );
     process.exit(1);
   }
-  program()
-    .parseAsync(process.argv)
-    .catch((err) => fail(err instanceof Error ? err.message : String(err)));
+  // The one-off print as scripts run it, with no other option, needs no option parser and none of
+  // the commands: it starts with the board's own modules alone.
+  const args = process.argv.slice(2);
+  const run =
+    args.length === 1 && args[0] === "--json"
+      ? printBoard(undefined)
+      : program().then((cli) => cli.parseAsync(process.argv));
+  run.catch((err) => fail(err instanceof Error ? err.message : String(err)));
 }
 
 main();

@@ -143,6 +143,62 @@ describe("without a repository", () => {
   });
 });
 
+describe("the directory a project folder stands for", () => {
+  // One transcript's lines, as objects; `DIR` stands for the directory it should be found in.
+  const user = (cwd: unknown) => ({
+    type: "user",
+    cwd,
+    timestamp: new Date(NOW).toISOString(),
+    message: { role: "user", content: "x" },
+  });
+  const cases: [name: string, lines: (dir: string) => object[]][] = [
+    ["on the first line", (dir) => [user(dir)]],
+    ["after lines that record none", (dir) => [{ type: "summary", summary: "s" }, { type: "x" }, user(dir)]],
+    ["after a blank one", (dir) => [user("  "), user(dir)]],
+    [
+      "past a first line longer than the head looked at",
+      (dir) => [{ type: "snapshot", data: "x".repeat(40_000) }, user(dir)],
+    ],
+  ];
+
+  function folderWith(text: string): string {
+    const root = home.at(`claude-${++count}`, "projects");
+    const file = path.join(root, "-some-folder", "bbbbbbbb-0000-4000-8000-000000000000.jsonl");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    fs.utimesSync(file, NOW / 1000, NOW / 1000);
+    return root;
+  }
+
+  it.each(cases)("is the first one its newest transcript records, %s", (_name, lines) => {
+    const [dir] = dirs("found");
+    const root = folderWith(
+      `${lines(dir)
+        .map((line) => JSON.stringify(line))
+        .join("\n")}\n`,
+    );
+    expect(places.discoverPlaces(root, NOW).map((place) => place.cwd)).toEqual([dir]);
+  });
+
+  it("is none where the transcript records only a relative one", () => {
+    // "." is a directory from wherever it is taken, so only the rule keeps it out.
+    expect(places.discoverPlaces(folderWith(`${JSON.stringify(user("."))}\n`), NOW)).toEqual([]);
+  });
+
+  it("is read from the head of a long transcript, which the facts never read whole", async () => {
+    const { entries } = await import("../../src/facts/transcriptEntry.js");
+    const [dir] = dirs("long");
+    const turn = JSON.stringify({
+      type: "assistant",
+      cwd: dir,
+      message: { role: "assistant", content: "y".repeat(1_000) },
+    });
+    const root = folderWith(`${JSON.stringify(user(dir))}\n${`${turn}\n`.repeat(3_000)}`);
+    expect(places.discoverPlaces(root, NOW).map((place) => place.cwd)).toEqual([dir]);
+    expect([...entries.keys()].filter((file) => file.startsWith(root))).toEqual([]);
+  });
+});
+
 describe("with repositories", () => {
   it("offers the roots, each followed by its five most recently used worktrees", () => {
     const [shop, loose] = dirs("shop", "loose");

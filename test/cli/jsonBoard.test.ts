@@ -1,0 +1,195 @@
+// `varnok --json` builds its board without the server's modules: every facet a build fills
+// (features, places, rebuilds, repositories recovered from a branch, notices) must still reach the
+// printed board, as a served board over the same home shows it.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ask } from "../helpers/boardClient.js";
+import { buildCli, CLI } from "../helpers/build.js";
+import { agentLine, claudeTree, sessionRecord, slugOf, userLine } from "../helpers/claudeHome.js";
+import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
+import { freePorts } from "../helpers/ports.js";
+import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
+
+let home: TempHome;
+let repos: Repos;
+let tmux: TmuxServer;
+let env: NodeJS.ProcessEnv;
+let featDir: string;
+let goneDir: string;
+const chatId = "7e1d2c3b-1111-4222-8333-444455556666";
+const goneId = "8f2e3d4c-1111-4222-8333-444455556666";
+const serving: ChildProcess[] = [];
+
+type Ran = { code: number | null; stdout: string; stderr: string };
+
+function run(args: string[], nodeArgs: string[] = [], extra: NodeJS.ProcessEnv = {}): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...nodeArgs, CLI, ...args], { env: { ...env, ...extra } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function serveCli(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, "--no-open", "-p", String(port)], { env });
+    serving.push(child);
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    child.stdout.on("data", (d) => {
+      stdout += d;
+      const found = /varnok watching .* -> (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (found) resolve(found[1]);
+    });
+    child.on("close", (code) => reject(new Error(`varnok ended with ${code}: ${stdout}${stderr}`)));
+  });
+}
+
+beforeAll(async () => {
+  await buildCli();
+  repos = createRepos({ "README.md": "hello\n" });
+  // A feature file in the repository, so its checkout is a place where features get a dev server.
+  repos.commit(
+    repos.local,
+    { "varnok.json": JSON.stringify({ dev: "sleep 600", url: "http://localhost:{port}" }) },
+    "feature file",
+  );
+  featDir = path.join(repos.root, "shop-feat");
+  git(repos.local, "worktree", "add", "-q", "-b", "feat", featDir);
+  // A branch whose worktree was removed: the session that worked there can have it rebuilt.
+  git(repos.local, "branch", "gone");
+  // An origin on GitHub, so rows and places carry the repository and its pull requests' reviews.
+  git(repos.local, "remote", "set-url", "origin", "https://github.com/acme/shop.git");
+  goneDir = path.join(repos.root, "shop-gone");
+
+  const now = Date.now();
+  const { tree } = claudeTree([{ cwd: repos.local, at: now - 7_200_000, title: "on main" }]);
+  home = createTempHome(tree);
+  const transcript = (cwd: string, id: string, at: number, extra: object = {}) => {
+    const lines = [userLine(cwd, id, at - 1_000, "build the thing"), agentLine(cwd, id, at, "done")];
+    const file = path.join(home.claudeDir, "projects", slugOf(cwd), `${id}.jsonl`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      `${lines.map((line) => JSON.stringify({ ...JSON.parse(line), ...extra })).join("\n")}\n`,
+    );
+  };
+  transcript(featDir, chatId, now - 60_000);
+  transcript(goneDir, goneId, now - 3_600_000, { gitBranch: "gone" });
+
+  // A session the board hosts, in the feature's worktree.
+  tmux = createTmuxServer();
+  const chatSession = "varnok-feat-1a2b";
+  tmux.start(chatSession, ["sleep", "600"], { cwd: featDir });
+  const pid = Number(tmux.tmux(["list-panes", "-t", chatSession, "-F", "#{pane_pid}"]));
+  fs.mkdirSync(path.join(home.claudeDir, "sessions"), { recursive: true });
+  fs.writeFileSync(
+    path.join(home.claudeDir, "sessions", `${pid}.json`),
+    sessionRecord({ pid, sessionId: chatId, cwd: featDir, status: "idle" }),
+  );
+
+  env = { ...process.env, ...home.env, TMUX_TMPDIR: tmux.tmpdir };
+  delete env.TMUX;
+  delete env.ELECTRON_RUN_AS_NODE;
+  delete env.VARNOK_DEBUG;
+}, 240_000);
+
+afterAll(() => {
+  for (const child of serving) child.kill("SIGKILL");
+  tmux?.close();
+  repos?.remove();
+  home?.remove();
+});
+
+// What differs between two builds of the same home by design: the time, the server's own
+// readings (its health sweep, the idle sampler) and the changes it saw between its builds.
+function comparable(board: Record<string, unknown>) {
+  const { generatedAt, transitions, health, stretch, ...rest } = board;
+  return rest;
+}
+
+describe("varnok --json beside a served board", () => {
+  it("prints every facet the served board shows", async () => {
+    const url = await serveCli(await freePorts(11));
+    const served = JSON.parse((await ask(Number(new URL(url).port), { path: "/api/board" })).text);
+    const ran = await run(["--json"]);
+    expect(ran.code).toBe(0);
+    const printed = JSON.parse(ran.stdout);
+
+    // The fixture shows what it is meant to, or the comparison below proves little.
+    const chat = printed.rows.find((row: any) => row.sessionId === chatId);
+    expect(chat).toMatchObject({ chat: { session: "varnok-feat-1a2b" }, feature: { worktree: true } });
+    const gone = printed.rows.find((row: any) => row.sessionId === goneId);
+    expect(gone).toMatchObject({ rebuild: "gone", repo: "acme/shop", branch: "gone" });
+    expect(printed.places.find((place: any) => place.cwd === repos.local)).toMatchObject({
+      feature: true,
+      devServer: true,
+      review: true,
+    });
+    expect(printed.news).toMatchObject({ version: expect.any(String) });
+
+    expect(comparable(printed)).toEqual(comparable(served));
+  });
+
+  it("takes a directory filter through the option parser", async () => {
+    const ran = await run(["--json", "-c", featDir]);
+    expect(ran.code).toBe(0);
+    const rows = JSON.parse(ran.stdout).rows;
+    expect(rows.map((row: any) => row.sessionId)).toEqual([chatId]);
+  });
+});
+
+// The modules only a serving board uses (its routes, actions, timers and phone), and the parser
+// and client of the other commands: the print must start without them.
+const SERVING_ONLY = [
+  "board/server.js",
+  "board/http.js",
+  "board/sessionActions.js",
+  "board/push.js",
+  "board/phone.js",
+  "board/featureHooks.js",
+  "board/health.js",
+  "board/theme.js",
+  "board/search.js",
+  "features/relay.js",
+  "features/remote.js",
+  "cli/openBoard.js",
+  "cli/client.js",
+  "commander",
+];
+
+describe("what varnok --json loads", () => {
+  it("starts without the server's modules, the option parser or the board client", async () => {
+    const list = path.join(home.home, "loaded.txt");
+    const hooks = path.join(home.home, "hooks.mjs");
+    fs.writeFileSync(
+      hooks,
+      `import fs from "node:fs";
+export async function load(url, context, next) {
+  fs.appendFileSync(${JSON.stringify(list)}, url + "\\n");
+  return next(url, context);
+}
+`,
+    );
+    const register = `import { register } from "node:module"; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+    const ran = await run(["--json"], ["--import", `data:text/javascript,${encodeURIComponent(register)}`]);
+    expect(ran.code).toBe(0);
+    expect(JSON.parse(ran.stdout).rows.length).toBeGreaterThan(0);
+    const loaded = fs.readFileSync(list, "utf8").split("\n").filter(Boolean);
+    // The hook saw the print's own modules, so an empty answer below is not a hook that missed.
+    expect(loaded.some((url) => url.endsWith("/board/collect.js"))).toBe(true);
+    expect(loaded.filter((url) => SERVING_ONLY.some((name) => url.includes(`/${name}`)))).toEqual([]);
+  });
+});
