@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask } from "../helpers/boardClient.js";
 import { buildCli, CLI } from "../helpers/build.js";
+import { stopCaddysUnder } from "../helpers/caddy.js";
 import { agentLine, claudeTree, sessionRecord, slugOf, userLine } from "../helpers/claudeHome.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
 import { freePorts } from "../helpers/ports.js";
@@ -106,8 +107,10 @@ beforeAll(async () => {
   delete env.VARNOK_DEBUG;
 }, 240_000);
 
-afterAll(() => {
+afterAll(async () => {
   for (const child of serving) child.kill("SIGKILL");
+  // The served board starts Caddy for the feature's place, and Caddy outlives a killed board.
+  if (home) await stopCaddysUnder(home.home);
   tmux?.close();
   repos?.remove();
   home?.remove();
