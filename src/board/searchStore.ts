@@ -67,18 +67,23 @@ type Statements = {
 
 let opened: Statements | null | undefined;
 
-function openStore(): Statements | null {
-  if (opened !== undefined) return opened;
+function openStore(retried = false): Statements | null {
+  if (opened !== undefined && !retried) return opened;
   opened = null;
+  let db: BetterSqlite3.Database | null = null;
   try {
     fs.mkdirSync(CACHE_DIR, { recursive: true, mode: 0o700 });
     // What was said in every session: readable by the user alone, from the first byte.
     fs.closeSync(fs.openSync(STORE_FILE, "a", 0o600));
     fs.chmodSync(STORE_FILE, 0o600);
     const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
-    const db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
+    db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
+    // Nothing here waits for the disk: a commit or checkpoint that did would hold the event loop
+    // for tens of milliseconds on a busy disk, and what the store holds can always be read again
+    // from the transcripts. Set before the journal mode, whose change would wait for it too. A
+    // store that the machine's crash leaves damaged is started afresh (see `failed`).
+    db.pragma("synchronous = OFF");
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
     // Checkpoints run at a commit: small ones often rather than a long one now and then.
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     if (db.pragma("user_version", { simple: true }) !== STORE_VERSION) {
@@ -115,10 +120,51 @@ function openStore(): Statements | null {
     };
     for (const name of ["pieces", "text", "idOf"] as const) opened[name].pluck();
   } catch (err) {
+    db?.close();
     opened = null;
+    if (damaged(err) && !retried) {
+      // Started afresh, once: what it held is read again from the transcripts.
+      discard();
+      return openStore(true);
+    }
     debugError("search", `the index is kept in memory only: ${STORE_FILE} could not be opened`, err);
   }
   return opened;
+}
+
+/**
+ * Opens the store unless it is open already (or could not be opened); true when this call opened
+ * it, which loads the driver and can take a slice of its own.
+ */
+export function openedNow(): boolean {
+  if (opened !== undefined) return false;
+  openStore();
+  return true;
+}
+
+/** Whether SQLite found the store's file damaged or not a database at all. */
+function damaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+function discard(): void {
+  for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`]) fs.rmSync(file, { force: true });
+}
+
+/**
+ * Notes a failed use of the store; a damaged store is closed and removed, so that the next use
+ * starts a fresh one rather than failing for the life of the process.
+ */
+function failed(context: string, err: unknown): void {
+  debugError("search", context, err);
+  if (!damaged(err)) return;
+  closeStore();
+  try {
+    discard();
+  } catch (removing) {
+    debugError("search", `${STORE_FILE} could not be removed`, removing);
+  }
 }
 
 type Row = {
@@ -152,7 +198,7 @@ export function loadStored(file: string): (Stored & { id: number }) | null {
       tables: JSON.parse(row.tables),
     };
   } catch (err) {
-    debugError("search", `the stored index of ${file} could not be read`, err);
+    failed(`the stored index of ${file} could not be read`, err);
     return null;
   }
 }
@@ -195,7 +241,7 @@ export function saveStored(file: string, kept: Stored, texts: StoredTexts): numb
       return id.id;
     })();
   } catch (err) {
-    debugError("search", "the index could not be stored", err);
+    failed("the index could not be stored", err);
     return null;
   }
 }
@@ -208,7 +254,7 @@ export function storedText(id: number, part: Part): string | null {
     const pieces = store.text.all(id, part) as string[];
     return pieces.join("");
   } catch (err) {
-    debugError("search", "a stored text could not be read", err);
+    failed("a stored text could not be read", err);
     return null;
   }
 }
@@ -231,7 +277,7 @@ export function storedStretch(
     const pieces = store.pieces.all(id, part, first, last) as string[];
     return { text: pieces.join(""), at: first * PIECE_CHARS };
   } catch (err) {
-    debugError("search", "a stored text could not be read", err);
+    failed("a stored text could not be read", err);
     return null;
   }
 }
@@ -264,7 +310,7 @@ export function storedPlacesOf(keys: number[]): Map<number, Uint32Array> | null 
       found.set(key, asPlaces(at));
     return found;
   } catch (err) {
-    debugError("search", "stored word places could not be read", err);
+    failed("stored word places could not be read", err);
     return null;
   }
 }
@@ -288,7 +334,7 @@ export function dropStored(file: string): void {
       if (id !== undefined) dropId(store, id);
     })();
   } catch (err) {
-    debugError("search", `the stored index of ${file} could not be dropped`, err);
+    failed(`the stored index of ${file} could not be dropped`, err);
   }
 }
 
@@ -311,7 +357,7 @@ export function pruneSome(present: { has(file: string): boolean }, after: number
     })();
     return rows.length < PRUNE_ROWS ? null : rows[rows.length - 1].id;
   } catch (err) {
-    debugError("search", "the stored index could not be pruned", err);
+    failed("the stored index could not be pruned", err);
     return null;
   }
 }

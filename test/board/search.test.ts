@@ -398,6 +398,37 @@ describe("reading within the budget", () => {
   });
 });
 
+describe("steps of a slice", () => {
+  it("leaves a file's own read, and each chunk's folding, to a later call once the time is up", async () => {
+    const id = "33333333-cccc-4ccc-8ccc-000000000003";
+    const file = home.at(".claude", "projects", slugOf("/w/steps"), `${id}.jsonl`);
+    writeBigTranscript(file, 1_200_000, {
+      head: [JSON.parse(userLine("/w/steps", id, NOW - 1000, "look for the wagtail"))],
+      tail: [JSON.parse(agentLine("/w/steps", id, NOW, "the wagtail at the end"))],
+    });
+    const index = await import("../../src/board/searchIndex.js");
+    try {
+      // The facts' read alone used the time up: the conversation waits, the file unread.
+      const first = index.refresh(file, () => true);
+      expect(first.offset).toBe(0);
+      expect(index.partly(first)).toBe(true);
+      expect(first.identity).toContain("look for the wagtail");
+      // The read of one step used it up: what was read waits to be folded.
+      let reads = 0;
+      const second = index.refresh(file, () => ++reads > 1);
+      expect(second.offset).toBeGreaterThan(0);
+      expect(second.pending.length).toBeGreaterThan(0);
+      expect(second.saidLength).toBe(0);
+      index.foldPending(second, () => true);
+      expect(second.saidLength).toBe(0);
+      const hits = await search.search("wagtail", [], { clock: relisting() });
+      expect(hits.hits.map((hit) => hit.sessionId)).toEqual([id]);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("/api/search", () => {
   it("answers the hits and makes rows of those the board does not show", async () => {
     const server = await import("../../src/board/server.js");
@@ -558,6 +589,34 @@ describe("across restarts", () => {
     } finally {
       (await import("../../src/board/searchStore.js")).closeStore();
       for (const id of [kept, grown]) fs.rmSync(fileOf(id));
+    }
+  });
+});
+
+describe("a damaged store", () => {
+  it("is started afresh, its first slice opening the store alone", async () => {
+    const id = "66666666-ffff-4fff-8fff-000000000004";
+    const file = home.at(".claude", "projects", slugOf("/w/marsh"), `${id}.jsonl`);
+    transcript(id, 0.05, (at) => [userLine("/w/marsh", id, at, "where the bittern booms")], "/w/marsh");
+    const still = relisting();
+    let store = await import("../../src/board/searchStore.js");
+    store.closeStore();
+    for (const suffix of ["-wal", "-shm"]) fs.rmSync(`${store.STORE_FILE}${suffix}`, { force: true });
+    fs.writeFileSync(store.STORE_FILE, "not a database at all ".repeat(400));
+    vi.resetModules();
+    const restarted = await import("../../src/board/search.js");
+    try {
+      expect(restarted.warmIndex(1_000, still)).toBe(true);
+      expect(restarted.indexStats().files).toBe(0);
+      while (restarted.warmIndex(1_000, still)) {}
+      store = await import("../../src/board/searchStore.js");
+      expect(store.loadStored(file)?.identity).toContain("where the bittern booms");
+      expect(
+        (await restarted.search("bittern", [], { clock: still })).hits.map((hit) => hit.sessionId),
+      ).toEqual([id]);
+    } finally {
+      store.closeStore();
+      fs.rmSync(file);
     }
   });
 });
