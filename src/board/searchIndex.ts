@@ -27,6 +27,7 @@ import {
   buildSome,
   tableOf,
   caughtUp,
+  placesWithFollowers,
   startTable,
   type TableBuilder,
   type TermWords,
@@ -192,7 +193,7 @@ function saveSome(enough: () => boolean): void {
     // The places go in the order of the table's words as written just above; a table without
     // them (taken back from disk) has them counted again.
     const places = tables.said.places ?? tableOf(said, true).places ?? [];
-    const id = saveStored(record.file, kept, { said, did, places });
+    const id = saveStored(record.file, kept, { said, did, places: placesWithFollowers(places) });
     if (id === null) {
       // Kept in memory, texts and all, until the store takes it.
       unsaved.add(record);

@@ -14,7 +14,7 @@ import type { TableAsWords } from "./wordTable.js";
 
 export const STORE_FILE = path.join(CACHE_DIR, "search.sqlite");
 /** Raised whenever what is stored changes shape; a store of another version is started afresh. */
-const STORE_VERSION = 3;
+const STORE_VERSION = 4;
 /** A second board writing at the same moment is not waited for: the row is written next time. */
 const BUSY_MS = 50;
 const CHECKPOINT_PAGES = 256;
@@ -37,10 +37,10 @@ export type Stored = {
 };
 
 /**
- * What goes to disk beside it: both texts, and the places of each word of what was said, in the
- * order of the words of its stored table.
+ * What goes to disk beside it: both texts, and the places of each word of what was said (with the
+ * words that follow each, see `placesWithFollowers`), in the order of the words of its stored table.
  */
-export type StoredTexts = { said: string; did: string; places: Uint32Array[] };
+export type StoredTexts = { said: string; did: string; places: Uint8Array[] };
 
 /** A word's places are keyed by the record's number and the word's place in the stored table. */
 const WORDS_PER_RECORD = 2 ** 24;
@@ -287,27 +287,19 @@ export function placesKey(id: number, word: number): number {
   return id * WORDS_PER_RECORD + word;
 }
 
-function asPlaces(at: Buffer): Uint32Array {
-  if (at.byteOffset % 4 === 0) return new Uint32Array(at.buffer, at.byteOffset, at.byteLength / 4);
-  // Else a copy on a boundary of four bytes: the driver's buffer may start anywhere.
-  const copy = new Uint32Array(at.byteLength / 4);
-  new Uint8Array(copy.buffer).set(at);
-  return copy;
-}
-
 /**
  * The places of many words at once (keys from `placesKey`), in one statement: a phrase looks up a
  * few words in each of thousands of conversations. Null when the store cannot answer.
  */
-export function storedPlacesOf(keys: number[]): Map<number, Uint32Array> | null {
+export function storedPlacesOf(keys: number[]): Map<number, Uint8Array> | null {
   const store = openStore();
   if (!store) return null;
   try {
-    const found = new Map<number, Uint32Array>();
+    const found = new Map<number, Uint8Array>();
     for (const [key, at] of store.manyPlaces.raw().iterate(JSON.stringify(keys)) as Iterable<
       [number, Buffer]
     >)
-      found.set(key, asPlaces(at));
+      found.set(key, at);
     return found;
   } catch (err) {
     failed("stored word places could not be read", err);

@@ -492,12 +492,14 @@ describe("texts on disk", () => {
       "a/b",
       "pelican a/b",
       "pelican pelican",
+      "the pelican flies home",
+      "the pelican flies far and on",
     ];
-    const answers = async () => {
+    const answers = async (searching = search) => {
       const clock = relisting();
       const all = [];
       for (const query of queries) {
-        const { hits, read, total, weights } = await search.search(query, [], { clock });
+        const { hits, read, total, weights } = await searching.search(query, [], { clock });
         const mine = hits.filter((hit) => hit.sessionId === id);
         all.push({ query, read, total, weights, hits: JSON.parse(JSON.stringify(mine)) });
       }
@@ -525,6 +527,15 @@ describe("texts on disk", () => {
       while (search.warmIndex(1_000, still)) {}
       expect(search.indexStats().held).toBe(0);
       expect(await answers()).toEqual(inMemory);
+      // A phrase's places on disk read no differently once a restart has numbered the words anew.
+      (await import("../../src/board/searchStore.js")).closeStore();
+      vi.resetModules();
+      const restarted = await import("../../src/board/search.js");
+      // Words the new process has met in another order before it takes the stored tables back.
+      (await import("../../src/board/wordTable.js")).tableOf("on and far home flies pelican the");
+      while (restarted.warmIndex(1_000, still)) {}
+      expect(await answers(restarted)).toEqual(inMemory);
+      (await import("../../src/board/searchStore.js")).closeStore();
     } finally {
       fs.rmSync(file);
     }
