@@ -12,6 +12,7 @@ import {
   DID,
   dropStored,
   loadStored,
+  onDiscarded,
   openedNow,
   type Part,
   pruneSome,
@@ -226,10 +227,31 @@ function textsBack(record: Indexed): void {
     record.did = did;
     return;
   }
+  startOver(record);
+}
+
+/** Has a record read from the file's beginning again. */
+function startOver(record: Indexed): void {
   unpost(record);
   Object.assign(record, { size: 0, mtimeMs: 0, offset: 0, said: "", did: "", saidLength: 0, didLength: 0 });
+  record.storeId = null;
   record.pending = [];
 }
+
+// A damaged store is started afresh: what it held of a record is gone, and its number may come to
+// stand for another record's texts. Texts still in memory are stored again; the rest is read again.
+onDiscarded(() => {
+  // Warming looks through the whole listing again, which the records read again are part of.
+  resume = { files: null, at: 0 };
+  for (const record of indexed.values()) {
+    if (record.storeId === null) continue;
+    if (record.said === null || record.did === null) startOver(record);
+    else {
+      record.storeId = null;
+      if (record.tables) unsaved.add(record);
+    }
+  }
+});
 
 /** A record's text, from memory or the store; empty when neither has it. */
 export function textOf(record: Indexed, part: Part): string {

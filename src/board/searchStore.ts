@@ -122,11 +122,8 @@ function openStore(retried = false): Statements | null {
   } catch (err) {
     db?.close();
     opened = null;
-    if (damaged(err) && !retried) {
-      // Started afresh, once: what it held is read again from the transcripts.
-      discard();
-      return openStore(true);
-    }
+    // Started afresh, once: what it held is read again from the transcripts.
+    if (damaged(err) && !retried && discard()) return openStore(true);
     debugError("search", `the index is kept in memory only: ${STORE_FILE} could not be opened`, err);
   }
   return opened;
@@ -148,8 +145,27 @@ function damaged(err: unknown): boolean {
   return typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
 }
 
-function discard(): void {
-  for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`]) fs.rmSync(file, { force: true });
+const discarded: (() => void)[] = [];
+
+/**
+ * Calls `hook` whenever the store is removed: the numbers it gave records stand for nothing, or
+ * for other records, in the store that follows.
+ */
+export function onDiscarded(hook: () => void): void {
+  discarded.push(hook);
+}
+
+/** Removes the store's files; false when they could not be removed. */
+function discard(): boolean {
+  try {
+    for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`])
+      fs.rmSync(file, { force: true });
+  } catch (err) {
+    debugError("search", `${STORE_FILE} could not be removed`, err);
+    return false;
+  }
+  for (const hook of discarded) hook();
+  return true;
 }
 
 /**
@@ -160,11 +176,7 @@ function failed(context: string, err: unknown): void {
   debugError("search", context, err);
   if (!damaged(err)) return;
   closeStore();
-  try {
-    discard();
-  } catch (removing) {
-    debugError("search", `${STORE_FILE} could not be removed`, removing);
-  }
+  discard();
 }
 
 type Row = {

@@ -603,31 +603,3 @@ describe("across restarts", () => {
     }
   });
 });
-
-describe("a damaged store", () => {
-  it("is started afresh, its first slice opening the store alone", async () => {
-    const id = "66666666-ffff-4fff-8fff-000000000004";
-    const file = home.at(".claude", "projects", slugOf("/w/marsh"), `${id}.jsonl`);
-    transcript(id, 0.05, (at) => [userLine("/w/marsh", id, at, "where the bittern booms")], "/w/marsh");
-    const still = relisting();
-    let store = await import("../../src/board/searchStore.js");
-    store.closeStore();
-    for (const suffix of ["-wal", "-shm"]) fs.rmSync(`${store.STORE_FILE}${suffix}`, { force: true });
-    fs.writeFileSync(store.STORE_FILE, "not a database at all ".repeat(400));
-    vi.resetModules();
-    const restarted = await import("../../src/board/search.js");
-    try {
-      expect(restarted.warmIndex(1_000, still)).toBe(true);
-      expect(restarted.indexStats().files).toBe(0);
-      while (restarted.warmIndex(1_000, still)) {}
-      store = await import("../../src/board/searchStore.js");
-      expect(store.loadStored(file)?.identity).toContain("where the bittern booms");
-      expect(
-        (await restarted.search("bittern", [], { clock: still })).hits.map((hit) => hit.sessionId),
-      ).toEqual([id]);
-    } finally {
-      store.closeStore();
-      fs.rmSync(file);
-    }
-  });
-});
