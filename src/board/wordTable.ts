@@ -364,6 +364,23 @@ export function phraseReads(terms: number): number[] {
   return reads;
 }
 
+// Where `numberAt` reads next: millions of numbers are read a query, none of them allocating.
+let reading = 0;
+
+/** The number of seven bits a byte at `reading` in `row`, moving `reading` past it. */
+function numberAt(row: Uint8Array): number {
+  let byte = row[reading++];
+  if (byte < 0x80) return byte;
+  let value = byte & 0x7f;
+  let scale = 0x80;
+  do {
+    byte = row[reading++];
+    value += (byte & 0x7f) * scale;
+    scale *= 0x80;
+  } while (byte >= 0x80 && reading < row.length);
+  return value;
+}
+
 function holdsEntry(entries: number[], entry: number): boolean {
   return entries.length === 1 ? entries[0] === entry : entries.includes(entry);
 }
@@ -382,23 +399,12 @@ export function phraseFromStored(entries: number[][], storedOf: (term: number) =
     const rows = storedOf(term);
     const found: number[] = [];
     for (const row of rows) {
-      let at = 0;
       let place = 0;
-      const take = (): number => {
-        let value = 0;
-        let shift = 0;
-        let byte: number;
-        do {
-          byte = row[at++];
-          value += (byte & 0x7f) * 2 ** shift;
-          shift += 7;
-        } while (byte & 0x80 && at < row.length);
-        return value;
-      };
-      while (at < row.length) {
-        place += take();
-        const first = take() - 1;
-        const second = take() - 1;
+      reading = 0;
+      while (reading < row.length) {
+        place += numberAt(row);
+        const first = numberAt(row) - 1;
+        const second = numberAt(row) - 1;
         if (next && !holdsEntry(next, first)) continue;
         if (after && !holdsEntry(after, second)) continue;
         found.push(place - term);
