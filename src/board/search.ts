@@ -31,6 +31,8 @@ import {
   lookUp,
   phraseEntries,
   phraseFromPlaces,
+  phraseFromStored,
+  phraseReads,
   type TermWords,
   type WordTable,
   wordsFor,
@@ -379,24 +381,34 @@ type Place = { entry: TranscriptFile; place: number };
 /** Conversations whose phrase words are read from disk in one statement. */
 const PHRASE_BATCH = 256;
 
-/** Counts the phrase of each match from its words' places on disk. */
+/**
+ * Counts the phrase of each match from its words' places on disk, where each of them holds every
+ * term: one word's places a conversation for a phrase of up to three words.
+ */
 function countPhrases(batch: Match[]): void {
   const keys: number[] = [];
-  const keyed = batch.map((match) => {
+  const asStored = batch.map((match) => {
     const stored = match.record.tables?.said.stored;
-    const id = match.record.storeId ?? -1;
-    return (match.phraseWords ?? []).map((list) =>
-      list.map((entry) => {
-        const key = placesKey(id, stored ? stored[entry] : entry);
-        keys.push(key);
-        return key;
-      }),
+    const entries = (match.phraseWords ?? []).map((list) =>
+      stored ? list.map((entry) => stored[entry]) : list,
     );
+    if (entries.some((list) => list.length === 0)) return null;
+    const id = match.record.storeId ?? -1;
+    for (const term of phraseReads(entries.length))
+      for (const entry of entries[term]) keys.push(placesKey(id, entry));
+    return entries;
   });
-  const places = storedPlacesOf(keys) ?? new Map<number, Uint32Array>();
-  const none = new Uint32Array(0);
+  const places = keys.length > 0 ? (storedPlacesOf(keys) ?? new Map<number, Uint8Array>()) : null;
+  const none = new Uint8Array(0);
   batch.forEach((match, i) => {
-    match.phrase = phraseFromPlaces(keyed[i].map((list) => list.map((key) => places.get(key) ?? none)));
+    const entries = asStored[i];
+    const id = match.record.storeId ?? -1;
+    match.phrase =
+      entries && places
+        ? phraseFromStored(entries, (term) =>
+            entries[term].map((entry) => places.get(placesKey(id, entry)) ?? none),
+          )
+        : 0;
     match.phraseWords = null;
   });
 }

@@ -12,6 +12,8 @@ import {
   DID,
   dropStored,
   loadStored,
+  onDiscarded,
+  openedNow,
   type Part,
   pruneSome,
   SAID,
@@ -26,6 +28,7 @@ import {
   buildSome,
   tableOf,
   caughtUp,
+  placesWithFollowers,
   startTable,
   type TableBuilder,
   type TermWords,
@@ -41,7 +44,7 @@ export const COLD_WINDOW: ColdWindow = { limit: 32_000_000, head: 1_000_000, tai
  * The most one read takes of a transcript before its lines are folded: a file of tens of megabytes
  * is read over several slices rather than in one step.
  */
-export const READ_STEP_BYTES = 1_000_000;
+export const READ_STEP_BYTES = 500_000;
 
 /** A clock in milliseconds; tests give their own. */
 export type Clock = () => number;
@@ -191,7 +194,7 @@ function saveSome(enough: () => boolean): void {
     // The places go in the order of the table's words as written just above; a table without
     // them (taken back from disk) has them counted again.
     const places = tables.said.places ?? tableOf(said, true).places ?? [];
-    const id = saveStored(record.file, kept, { said, did, places });
+    const id = saveStored(record.file, kept, { said, did, places: placesWithFollowers(places) });
     if (id === null) {
       // Kept in memory, texts and all, until the store takes it.
       unsaved.add(record);
@@ -224,10 +227,31 @@ function textsBack(record: Indexed): void {
     record.did = did;
     return;
   }
+  startOver(record);
+}
+
+/** Has a record read from the file's beginning again. */
+function startOver(record: Indexed): void {
   unpost(record);
   Object.assign(record, { size: 0, mtimeMs: 0, offset: 0, said: "", did: "", saidLength: 0, didLength: 0 });
+  record.storeId = null;
   record.pending = [];
 }
+
+// A damaged store is started afresh: what it held of a record is gone, and its number may come to
+// stand for another record's texts. Texts still in memory are stored again; the rest is read again.
+onDiscarded(() => {
+  // Warming looks through the whole listing again, which the records read again are part of.
+  resume = { files: null, at: 0 };
+  for (const record of indexed.values()) {
+    if (record.storeId === null) continue;
+    if (record.said === null || record.did === null) startOver(record);
+    else {
+      record.storeId = null;
+      if (record.tables) unsaved.add(record);
+    }
+  }
+});
 
 /** A record's text, from memory or the store; empty when neither has it. */
 export function textOf(record: Indexed, part: Part): string {
@@ -311,14 +335,12 @@ function foldChunk(record: Indexed, chunk: string): void {
   record.didLength = record.did.length;
 }
 
-/** Folds chunks read but not folded yet, stopping between chunks once `enough` says so. */
+/** Folds chunks read but not folded yet, a chunk at a time while `enough` allows. */
 export function foldPending(record: Indexed, enough?: () => boolean): void {
   if (record.pending.length === 0) return;
   unpost(record);
-  while (record.pending.length > 0) {
-    foldChunk(record, record.pending.shift() as string);
-    if (enough?.()) break;
-  }
+  // The read before may have used the time up already.
+  while (record.pending.length > 0 && !enough?.()) foldChunk(record, record.pending.shift() as string);
 }
 
 /**
@@ -337,9 +359,22 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   // is enough.
   const unchanged =
     facts && record.size === facts.size && record.mtimeMs === facts.mtimeMs && record.offset > 0;
+  const identity = identityText(facts);
+  if (identity !== record.identity) {
+    unpost(record);
+    record.identity = identity;
+    record.identityLower = identity.toLowerCase();
+  }
+  record.identityMs = facts ? facts.mtimeMs : -1;
   if (!unchanged) {
+    // Each step (the facts' read, the texts back from the store, the file's read) can take a few
+    // milliseconds of a large file: once `enough` says so, the rest waits for the next call.
+    if (enough?.()) return later(record);
     // What is appended joins the kept texts, which must be at hand (or the record starts over).
-    if (record.offset > 0) textsBack(record);
+    if (record.offset > 0) {
+      textsBack(record);
+      if (enough?.()) return later(record);
+    }
     const result = readAppended(file, record, COLD_WINDOW, READ_STEP_BYTES);
     if (result.status === "missing") {
       forget(file);
@@ -358,19 +393,23 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
       record.pending.push(...result.chunks);
     }
   }
-  const identity = identityText(facts);
-  if (identity !== record.identity) {
-    unpost(record);
-    record.identity = identity;
-    record.identityLower = identity.toLowerCase();
-  }
-  record.identityMs = facts ? facts.mtimeMs : -1;
   foldPending(record, enough);
   release(record);
   return record;
 }
 
-/** Whether the file has been read only in part so far (see `READ_STEP_BYTES`). */
+/**
+ * Leaves a record's conversation to be read by a later call: it stands as a file read in part, and
+ * is found through its words again only once read.
+ */
+function later(record: Indexed): Indexed {
+  unpost(record);
+  record.mtimeMs = -1;
+  indexed.set(record.file, record);
+  return record;
+}
+
+/** Whether the file has been read only in part so far (see `READ_STEP_BYTES`), or not read yet. */
 export function partly(record: Indexed): boolean {
   return record.mtimeMs === -1;
 }
@@ -448,11 +487,12 @@ export function dropUnlisted(files: readonly TranscriptFile[]): void {
  */
 export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean {
   const started = clock();
+  if (openedNow()) return true;
   const files = listed();
   // Work stops a little before the slice's end, so that the step under way still ends within it.
   const over = () => clock() - started >= sliceMs * WORK_SHARE;
-  // Records new since the last slice go to the store first, in part of the slice.
-  saveSome(() => clock() - started >= sliceMs / 2);
+  // Records new since the last slice go to the store first.
+  saveSome(over);
   // While the listing stays the same, a slice goes on where the last one stopped: what lies before
   // was current then, and a change to any file makes a new listing.
   const from = resume.files === files ? resume.at : 0;
@@ -500,7 +540,9 @@ export function warmIndex(sliceMs: number, clock: Clock = systemClock): boolean 
   return unsaved.size > 0 || pruning !== null;
 }
 
-const WORK_SHARE = 0.5;
+// A step can take a good part of a slice on a busy machine (the facts' read of a transcript of a
+// megabyte, say), so work stops well before the slice's end.
+const WORK_SHARE = 0.4;
 
 let resume: { files: readonly TranscriptFile[] | null; at: number } = { files: null, at: 0 };
 

@@ -14,7 +14,7 @@ import type { TableAsWords } from "./wordTable.js";
 
 export const STORE_FILE = path.join(CACHE_DIR, "search.sqlite");
 /** Raised whenever what is stored changes shape; a store of another version is started afresh. */
-const STORE_VERSION = 3;
+const STORE_VERSION = 4;
 /** A second board writing at the same moment is not waited for: the row is written next time. */
 const BUSY_MS = 50;
 const CHECKPOINT_PAGES = 256;
@@ -37,10 +37,10 @@ export type Stored = {
 };
 
 /**
- * What goes to disk beside it: both texts, and the places of each word of what was said, in the
- * order of the words of its stored table.
+ * What goes to disk beside it: both texts, and the places of each word of what was said (with the
+ * words that follow each, see `placesWithFollowers`), in the order of the words of its stored table.
  */
-export type StoredTexts = { said: string; did: string; places: Uint32Array[] };
+export type StoredTexts = { said: string; did: string; places: Uint8Array[] };
 
 /** A word's places are keyed by the record's number and the word's place in the stored table. */
 const WORDS_PER_RECORD = 2 ** 24;
@@ -67,18 +67,23 @@ type Statements = {
 
 let opened: Statements | null | undefined;
 
-function openStore(): Statements | null {
-  if (opened !== undefined) return opened;
+function openStore(retried = false): Statements | null {
+  if (opened !== undefined && !retried) return opened;
   opened = null;
+  let db: BetterSqlite3.Database | null = null;
   try {
     fs.mkdirSync(CACHE_DIR, { recursive: true, mode: 0o700 });
     // What was said in every session: readable by the user alone, from the first byte.
     fs.closeSync(fs.openSync(STORE_FILE, "a", 0o600));
     fs.chmodSync(STORE_FILE, 0o600);
     const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
-    const db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
+    db = new Sqlite(STORE_FILE, { timeout: BUSY_MS });
+    // Nothing here waits for the disk: a commit or checkpoint that did would hold the event loop
+    // for tens of milliseconds on a busy disk, and what the store holds can always be read again
+    // from the transcripts. Set before the journal mode, whose change would wait for it too. A
+    // store that the machine's crash leaves damaged is started afresh (see `failed`).
+    db.pragma("synchronous = OFF");
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
     // Checkpoints run at a commit: small ones often rather than a long one now and then.
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     if (db.pragma("user_version", { simple: true }) !== STORE_VERSION) {
@@ -115,10 +120,63 @@ function openStore(): Statements | null {
     };
     for (const name of ["pieces", "text", "idOf"] as const) opened[name].pluck();
   } catch (err) {
+    db?.close();
     opened = null;
+    // Started afresh, once: what it held is read again from the transcripts.
+    if (damaged(err) && !retried && discard()) return openStore(true);
     debugError("search", `the index is kept in memory only: ${STORE_FILE} could not be opened`, err);
   }
   return opened;
+}
+
+/**
+ * Opens the store unless it is open already (or could not be opened); true when this call opened
+ * it, which loads the driver and can take a slice of its own.
+ */
+export function openedNow(): boolean {
+  if (opened !== undefined) return false;
+  openStore();
+  return true;
+}
+
+/** Whether SQLite found the store's file damaged or not a database at all. */
+function damaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+const discarded: (() => void)[] = [];
+
+/**
+ * Calls `hook` whenever the store is removed: the numbers it gave records stand for nothing, or
+ * for other records, in the store that follows.
+ */
+export function onDiscarded(hook: () => void): void {
+  discarded.push(hook);
+}
+
+/** Removes the store's files; false when they could not be removed. */
+function discard(): boolean {
+  try {
+    for (const file of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`])
+      fs.rmSync(file, { force: true });
+  } catch (err) {
+    debugError("search", `${STORE_FILE} could not be removed`, err);
+    return false;
+  }
+  for (const hook of discarded) hook();
+  return true;
+}
+
+/**
+ * Notes a failed use of the store; a damaged store is closed and removed, so that the next use
+ * starts a fresh one rather than failing for the life of the process.
+ */
+function failed(context: string, err: unknown): void {
+  debugError("search", context, err);
+  if (!damaged(err)) return;
+  closeStore();
+  discard();
 }
 
 type Row = {
@@ -152,7 +210,7 @@ export function loadStored(file: string): (Stored & { id: number }) | null {
       tables: JSON.parse(row.tables),
     };
   } catch (err) {
-    debugError("search", `the stored index of ${file} could not be read`, err);
+    failed(`the stored index of ${file} could not be read`, err);
     return null;
   }
 }
@@ -195,7 +253,7 @@ export function saveStored(file: string, kept: Stored, texts: StoredTexts): numb
       return id.id;
     })();
   } catch (err) {
-    debugError("search", "the index could not be stored", err);
+    failed("the index could not be stored", err);
     return null;
   }
 }
@@ -208,7 +266,7 @@ export function storedText(id: number, part: Part): string | null {
     const pieces = store.text.all(id, part) as string[];
     return pieces.join("");
   } catch (err) {
-    debugError("search", "a stored text could not be read", err);
+    failed("a stored text could not be read", err);
     return null;
   }
 }
@@ -231,7 +289,7 @@ export function storedStretch(
     const pieces = store.pieces.all(id, part, first, last) as string[];
     return { text: pieces.join(""), at: first * PIECE_CHARS };
   } catch (err) {
-    debugError("search", "a stored text could not be read", err);
+    failed("a stored text could not be read", err);
     return null;
   }
 }
@@ -241,30 +299,22 @@ export function placesKey(id: number, word: number): number {
   return id * WORDS_PER_RECORD + word;
 }
 
-function asPlaces(at: Buffer): Uint32Array {
-  if (at.byteOffset % 4 === 0) return new Uint32Array(at.buffer, at.byteOffset, at.byteLength / 4);
-  // Else a copy on a boundary of four bytes: the driver's buffer may start anywhere.
-  const copy = new Uint32Array(at.byteLength / 4);
-  new Uint8Array(copy.buffer).set(at);
-  return copy;
-}
-
 /**
  * The places of many words at once (keys from `placesKey`), in one statement: a phrase looks up a
  * few words in each of thousands of conversations. Null when the store cannot answer.
  */
-export function storedPlacesOf(keys: number[]): Map<number, Uint32Array> | null {
+export function storedPlacesOf(keys: number[]): Map<number, Uint8Array> | null {
   const store = openStore();
   if (!store) return null;
   try {
-    const found = new Map<number, Uint32Array>();
+    const found = new Map<number, Uint8Array>();
     for (const [key, at] of store.manyPlaces.raw().iterate(JSON.stringify(keys)) as Iterable<
       [number, Buffer]
     >)
-      found.set(key, asPlaces(at));
+      found.set(key, at);
     return found;
   } catch (err) {
-    debugError("search", "stored word places could not be read", err);
+    failed("stored word places could not be read", err);
     return null;
   }
 }
@@ -288,7 +338,7 @@ export function dropStored(file: string): void {
       if (id !== undefined) dropId(store, id);
     })();
   } catch (err) {
-    debugError("search", `the stored index of ${file} could not be dropped`, err);
+    failed(`the stored index of ${file} could not be dropped`, err);
   }
 }
 
@@ -311,7 +361,7 @@ export function pruneSome(present: { has(file: string): boolean }, after: number
     })();
     return rows.length < PRUNE_ROWS ? null : rows[rows.length - 1].id;
   } catch (err) {
-    debugError("search", "the stored index could not be pruned", err);
+    failed("the stored index could not be pruned", err);
     return null;
   }
 }

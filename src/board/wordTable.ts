@@ -319,6 +319,116 @@ export function phraseFromPlaces(places: Uint32Array[][]): number {
   return count;
 }
 
+/**
+ * The places of a text's words as they are kept on disk, per word in the order of `places`: for
+ * each place in turn, the step from the one before, then the words at the next two places (their
+ * entry plus one, 0 where no word stands), each as a number of seven bits a byte. A phrase of up
+ * to three words is then counted from the places of its first word alone: one read, not three.
+ */
+export function placesWithFollowers(places: Uint32Array[]): Uint8Array[] {
+  let top = 0;
+  for (const list of places) if (list.length > 0 && list[list.length - 1] > top) top = list[list.length - 1];
+  const wordAt = new Uint32Array(top + 3);
+  places.forEach((list, entry) => {
+    for (const place of list) wordAt[place] = entry + 1;
+  });
+  let bytes = new Uint8Array(1_024);
+  const put = (at: number, value: number): number => {
+    let left = value;
+    while (left >= 0x80) {
+      bytes[at++] = (left & 0x7f) | 0x80;
+      left >>>= 7;
+    }
+    bytes[at] = left;
+    return at + 1;
+  };
+  return places.map((list) => {
+    // Three numbers of at most five bytes each.
+    if (bytes.length < list.length * 15) bytes = new Uint8Array(list.length * 15);
+    let at = 0;
+    let before = 0;
+    for (const place of list) {
+      at = put(at, place - before);
+      before = place;
+      at = put(at, wordAt[place + 1]);
+      at = put(at, wordAt[place + 2]);
+    }
+    return bytes.slice(0, at);
+  });
+}
+
+/** The terms of a phrase whose stored places are read: every third, from the first. */
+export function phraseReads(terms: number): number[] {
+  const reads: number[] = [];
+  for (let term = 0; term < terms; term += 3) reads.push(term);
+  return reads;
+}
+
+// Where `numberAt` reads next: millions of numbers are read a query, none of them allocating.
+let reading = 0;
+
+/** The number of seven bits a byte at `reading` in `row`, moving `reading` past it. */
+function numberAt(row: Uint8Array): number {
+  let byte = row[reading++];
+  if (byte < 0x80) return byte;
+  let value = byte & 0x7f;
+  let scale = 0x80;
+  do {
+    byte = row[reading++];
+    value += (byte & 0x7f) * scale;
+    scale *= 0x80;
+  } while (byte >= 0x80 && reading < row.length);
+  return value;
+}
+
+function holdsEntry(entries: number[], entry: number): boolean {
+  return entries.length === 1 ? entries[0] === entry : entries.includes(entry);
+}
+
+/**
+ * How often the phrase begins a word, from places kept by `placesWithFollowers`: `entries` as
+ * `phraseEntries` gives them (numbered as the stored table was), `storedOf(term)` the kept places
+ * of the term's words, asked only for the terms `phraseReads` names.
+ */
+export function phraseFromStored(entries: number[][], storedOf: (term: number) => Uint8Array[]): number {
+  if (entries.some((list) => list.length === 0)) return 0;
+  let starts: number[] | null = null;
+  for (const term of phraseReads(entries.length)) {
+    const next = term + 1 < entries.length ? entries[term + 1] : null;
+    const after = term + 2 < entries.length ? entries[term + 2] : null;
+    const rows = storedOf(term);
+    const found: number[] = [];
+    for (const row of rows) {
+      let place = 0;
+      reading = 0;
+      while (reading < row.length) {
+        place += numberAt(row);
+        const first = numberAt(row) - 1;
+        const second = numberAt(row) - 1;
+        if (next && !holdsEntry(next, first)) continue;
+        if (after && !holdsEntry(after, second)) continue;
+        found.push(place - term);
+      }
+    }
+    // Several words begin the last term: their places come word by word.
+    if (rows.length > 1) found.sort((a, b) => a - b);
+    starts = starts === null ? found : common(starts, found);
+    if (starts.length === 0) return 0;
+  }
+  return starts?.length ?? 0;
+}
+
+/** The numbers two ascending lists share. */
+function common(a: number[], b: number[]): number[] {
+  const both: number[] = [];
+  let j = 0;
+  for (const value of a) {
+    while (j < b.length && b[j] < value) j++;
+    if (j < b.length && b[j] === value) both.push(value);
+  }
+  return both;
+}
+
 /** Both steps at once, with `placesAt` giving an entry's places. */
 export function phraseCount(
   table: WordTable,

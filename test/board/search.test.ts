@@ -398,6 +398,37 @@ describe("reading within the budget", () => {
   });
 });
 
+describe("steps of a slice", () => {
+  it("leaves a file's own read, and each chunk's folding, to a later call once the time is up", async () => {
+    const id = "33333333-cccc-4ccc-8ccc-000000000003";
+    const file = home.at(".claude", "projects", slugOf("/w/steps"), `${id}.jsonl`);
+    writeBigTranscript(file, 1_200_000, {
+      head: [JSON.parse(userLine("/w/steps", id, NOW - 1000, "look for the wagtail"))],
+      tail: [JSON.parse(agentLine("/w/steps", id, NOW, "the wagtail at the end"))],
+    });
+    const index = await import("../../src/board/searchIndex.js");
+    try {
+      // The facts' read alone used the time up: the conversation waits, the file unread.
+      const first = index.refresh(file, () => true);
+      expect(first.offset).toBe(0);
+      expect(index.partly(first)).toBe(true);
+      expect(first.identity).toContain("look for the wagtail");
+      // The read of one step used it up: what was read waits to be folded.
+      let reads = 0;
+      const second = index.refresh(file, () => ++reads > 1);
+      expect(second.offset).toBeGreaterThan(0);
+      expect(second.pending.length).toBeGreaterThan(0);
+      expect(second.saidLength).toBe(0);
+      index.foldPending(second, () => true);
+      expect(second.saidLength).toBe(0);
+      const hits = await search.search("wagtail", [], { clock: relisting() });
+      expect(hits.hits.map((hit) => hit.sessionId)).toEqual([id]);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("/api/search", () => {
   it("answers the hits and makes rows of those the board does not show", async () => {
     const server = await import("../../src/board/server.js");
@@ -461,12 +492,14 @@ describe("texts on disk", () => {
       "a/b",
       "pelican a/b",
       "pelican pelican",
+      "the pelican flies home",
+      "the pelican flies far and on",
     ];
-    const answers = async () => {
+    const answers = async (searching = search) => {
       const clock = relisting();
       const all = [];
       for (const query of queries) {
-        const { hits, read, total, weights } = await search.search(query, [], { clock });
+        const { hits, read, total, weights } = await searching.search(query, [], { clock });
         const mine = hits.filter((hit) => hit.sessionId === id);
         all.push({ query, read, total, weights, hits: JSON.parse(JSON.stringify(mine)) });
       }
@@ -494,6 +527,15 @@ describe("texts on disk", () => {
       while (search.warmIndex(1_000, still)) {}
       expect(search.indexStats().held).toBe(0);
       expect(await answers()).toEqual(inMemory);
+      // A phrase's places on disk read no differently once a restart has numbered the words anew.
+      (await import("../../src/board/searchStore.js")).closeStore();
+      vi.resetModules();
+      const restarted = await import("../../src/board/search.js");
+      // Words the new process has met in another order before it takes the stored tables back.
+      (await import("../../src/board/wordTable.js")).tableOf("on and far home flies pelican the");
+      while (restarted.warmIndex(1_000, still)) {}
+      expect(await answers(restarted)).toEqual(inMemory);
+      (await import("../../src/board/searchStore.js")).closeStore();
     } finally {
       fs.rmSync(file);
     }

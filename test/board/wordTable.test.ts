@@ -2,7 +2,16 @@
 // occurs, how often it begins a word, and where it first occurs.
 import { describe, expect, it } from "vitest";
 import { countTerm } from "../../src/board/search.js";
-import { lookUp, phraseCount, tableOf, wordsFor } from "../../src/board/wordTable.js";
+import {
+  lookUp,
+  phraseCount,
+  phraseEntries,
+  phraseFromStored,
+  phraseReads,
+  placesWithFollowers,
+  tableOf,
+  wordsFor,
+} from "../../src/board/wordTable.js";
 
 describe("word tables", () => {
   it("find and count a one-word term as a scan of the lower-cased text does", () => {
@@ -59,6 +68,12 @@ describe("word tables", () => {
       ["Straße café, straße cafés; 🚀 straße café", "straße café", 3],
       ["timeout socket retry. timeout socket retrying; timeout socket, retry", "timeout socket retry", 2],
       ["timeout retry socket", "timeout socket retry", 0],
+      // Longer phrases, and a last term that begins several words.
+      ["the pelican flies home; the pelican flies homeward, the pelican flies", "the pelican flies home", 2],
+      ["a b c d e f g, a b c d e f gg, a b c d e f", "a b c d e f g", 2],
+      ["one two three four five", "two three four five", 1],
+      ["x y z w, x y z. w", "x y z w", 1],
+      ["pelican flies, pelican flew, pelican fled; pelican, flies", "pelican fl", 3],
       ["no such words here", "router cache", 0],
       // An occurrence can start inside another: a scan counts the first of them only.
       ["a a a a", "a a", null],
@@ -74,7 +89,18 @@ describe("word tables", () => {
         phraseCount(table, terms, (entry) => places[entry]),
         `${text} / ${phrase}`,
       ).toBe(count);
-      if (count !== null) expect(countTerm(text, phrase), `${text} / ${phrase}`).toBe(count);
+      if (count === null) continue;
+      expect(countTerm(text, phrase), `${text} / ${phrase}`).toBe(count);
+      // As kept on disk: only every third term's places are read, with the words after each.
+      const kept = placesWithFollowers(places);
+      const entries = phraseEntries(table, terms)!;
+      const read = new Set<number>();
+      const fromDisk = phraseFromStored(entries, (term) => {
+        read.add(term);
+        return entries[term].map((entry) => kept[entry]);
+      });
+      expect(fromDisk, `${text} / ${phrase} on disk`).toBe(count);
+      expect([...read].every((term) => phraseReads(terms.length).includes(term))).toBe(true);
     }
   });
 });
