@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../foundation/config.js";
-import { BUILD_DIR, ROOT, VERSION } from "../foundation/instance.js";
+import { BUILD_DIR, ROOT, VERSION } from "../foundation/build.js";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError, recent } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
