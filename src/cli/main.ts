@@ -121,7 +121,11 @@ function warnOfConfig(): void {
 
 async function printBoard(cwd: string | undefined): Promise<void> {
   warnOfConfig();
-  const { collect } = await import("../board/facets.js");
+  const [{ collect }, { indexForOneBuild }] = await Promise.all([
+    import("../board/facets.js"),
+    import("../foundation/transcriptIndex.js"),
+  ]);
+  indexForOneBuild();
   const board = collect({ cwd: filterOf(cwd), readOnly: true });
   // Exit only once the text is out: a pipe may take it in several writes.
   process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));

@@ -170,7 +170,7 @@ const SERVING_ONLY = [
   "commander",
 ];
 
-describe("what varnok --json loads", () => {
+describe("what varnok --json loads and watches", () => {
   it("starts without the server's modules, the option parser or the board client", async () => {
     const list = path.join(home.home, "loaded.txt");
     const hooks = path.join(home.home, "hooks.mjs");
@@ -191,5 +191,26 @@ export async function load(url, context, next) {
     // The hook saw the print's own modules, so an empty answer below is not a hook that missed.
     expect(loaded.some((url) => url.endsWith("/board/collect.js"))).toBe(true);
     expect(loaded.filter((url) => SERVING_ONLY.some((name) => url.includes(`/${name}`)))).toEqual([]);
+  });
+
+  it("watches no folder: nothing a watcher hears could reach its one build", async () => {
+    const list = path.join(home.home, "watched.txt");
+    const spy = path.join(home.home, "watch.mjs");
+    fs.writeFileSync(
+      spy,
+      `import fs from "node:fs";
+const watch = fs.watch;
+fs.watch = function (target, ...rest) {
+  fs.appendFileSync(${JSON.stringify(list)}, String(target) + "\\n");
+  return watch.call(this, target, ...rest);
+};
+`,
+    );
+    const ran = await run(["--json"], ["--import", pathToFileURL(spy).href]);
+    expect(ran.stderr).toBe("");
+    expect(ran.code).toBe(0);
+    // The home has transcripts in project folders, which a served board watches.
+    expect(JSON.parse(ran.stdout).rows.length).toBeGreaterThan(0);
+    expect(fs.existsSync(list) ? fs.readFileSync(list, "utf8") : "").toBe("");
   });
 });
