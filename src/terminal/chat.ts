@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { installed } from "../foundation/exec.js";
+import { installed, probe } from "../foundation/exec.js";
 import { shellQuote } from "./terminal.js";
 import { newSession, type Socket, tmux } from "./tmux.js";
 
@@ -164,6 +164,11 @@ export function isChatPane(session: string): boolean {
 /** Whether tmux is installed; the first answer stands for the process. */
 export function chatAvailable(): boolean {
   return installed("tmux", ["-V"]);
+}
+
+/** `chatAvailable` without blocking, for a caller that can ask before its build does; one answer for both. */
+export function probeChat(): Promise<boolean> {
+  return probe("tmux", ["-V"]);
 }
 
 /**
