@@ -1,16 +1,29 @@
 // The registry: every agent the board knows, in the board's fixed order, and those installed here.
+import fs from "node:fs";
 import { debugError } from "../foundation/log.js";
-import { claudeProvider } from "./claude.js";
-import { codexProvider } from "./codex.js";
-import { cursorProvider } from "./cursor.js";
-import { opencodeProvider } from "./opencode.js";
+import { isOneOff } from "../foundation/oneOff.js";
+import { AGENT_ROOTS } from "./roots.js";
 import type { Provider } from "./shared.js";
 
 /** The order agents are listed in, whatever order their providers join `ALL` in. */
 export const ORDER: readonly string[] = ["claude", "codex", "cursor", "opencode"];
 
 // A provider joins the board by being listed here.
-const KNOWN: readonly Provider[] = [claudeProvider, codexProvider, cursorProvider, opencodeProvider];
+const LOADERS: readonly { id: string; load: () => Promise<Provider> }[] = [
+  { id: "claude", load: async () => (await import("./claude.js")).claudeProvider },
+  { id: "codex", load: async () => (await import("./codex.js")).codexProvider },
+  { id: "cursor", load: async () => (await import("./cursor.js")).cursorProvider },
+  { id: "opencode", load: async () => (await import("./opencode.js")).opencodeProvider },
+];
+
+// A process that goes on loads every provider, so an agent installed meanwhile joins its board. One
+// that builds the board once skips the providers whose agent has no folder here, which could not
+// be present for that build: each is a few modules' worth of start-up.
+const KNOWN: readonly Provider[] = await Promise.all(
+  LOADERS.filter(({ id }) => !isOneOff() || !(id in AGENT_ROOTS) || fs.existsSync(AGENT_ROOTS[id])).map(
+    ({ load }) => load(),
+  ),
+);
 
 function place(provider: Pick<Provider, "id">): number {
   const at = ORDER.indexOf(provider.id);

@@ -6,6 +6,7 @@
 // it could hear of would reach its one build.
 import fs from "node:fs";
 import path from "node:path";
+import { isOneOff } from "./oneOff.js";
 import { PROJECTS_DIR, type TranscriptFile, transcriptsIn } from "./paths.js";
 
 /** How long the index goes on events alone before it looks at every file again. */
@@ -506,19 +507,13 @@ export function createTranscriptIndex(
 }
 
 let shared: TranscriptIndex | null = null;
-let sharedWatches = true;
-
-/** The index of Claude Code's own projects folder, one per process. */
-export function transcriptIndex(): TranscriptIndex {
-  shared ??= createTranscriptIndex(PROJECTS_DIR, { watch: sharedWatches });
-  return shared;
-}
 
 /**
- * For a process that builds the board once and ends: its index watches no folder, as setting up a
- * watcher per project folder costs more than anything a watcher could tell that one build.
+ * The index of Claude Code's own projects folder, one per process. That of a process that builds
+ * the board once watches no folder: a watcher per project folder costs more than anything it
+ * could tell that one build.
  */
-export function indexForOneBuild(): void {
-  if (shared) return;
-  sharedWatches = false;
+export function transcriptIndex(): TranscriptIndex {
+  shared ??= createTranscriptIndex(PROJECTS_DIR, { watch: !isOneOff() });
+  return shared;
 }
