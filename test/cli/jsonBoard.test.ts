@@ -170,6 +170,17 @@ const SERVING_ONLY = [
   "commander",
 ];
 
+// What a build never calls: starting features, diffs, the proxy, and the probe of a running board,
+// with the network modules they bring. The facets reach them only when they act.
+const ACTING_ONLY = [
+  "features/start.js",
+  "features/diff.js",
+  "features/proxy.js",
+  "foundation/instance.js",
+  "foundation/sockets.js",
+];
+const NETWORK = ["node:http", "node:net", "node:worker_threads", "node:crypto"];
+
 // Runs the print with a hook that notes every module it loads; gives the printed board and the list.
 async function printLoading(name: string, extra: NodeJS.ProcessEnv = {}) {
   const list = path.join(home.home, `${name}.txt`);
@@ -202,10 +213,12 @@ const providersIn = (loaded: string[]) =>
   );
 
 describe("what varnok --json loads and watches", () => {
-  it("starts without the server's modules, the option parser or the board client", async () => {
+  it("starts without the server's modules, the option parser, the board client or what only acts", async () => {
     const { board, loaded } = await printLoading("loaded");
     expect(board.rows.length).toBeGreaterThan(0);
     expect(loaded.filter((url) => SERVING_ONLY.some((name) => url.includes(`/${name}`)))).toEqual([]);
+    expect(loaded.filter((url) => ACTING_ONLY.some((name) => url.endsWith(`/${name}`)))).toEqual([]);
+    expect(loaded.filter((url) => NETWORK.includes(url))).toEqual([]);
   });
 
   it("loads the provider of an agent whose folder is here, and none of an agent whose folder is not", async () => {
