@@ -18,7 +18,7 @@ const LOADERS: readonly { id: string; load: () => Promise<Provider> }[] = [
 
 // A process that goes on loads every provider, so an agent installed meanwhile joins its board. One
 // that builds the board once skips the providers whose agent has no folder here, which could not
-// be present for that build: each is a few modules' worth of start-up.
+// be present for that build: each is one of the largest modules to load.
 const KNOWN: readonly Provider[] = await Promise.all(
   LOADERS.filter(({ id }) => !isOneOff() || !(id in AGENT_ROOTS) || fs.existsSync(AGENT_ROOTS[id])).map(
     ({ load }) => load(),
@@ -35,7 +35,7 @@ export function inOrder<P extends Pick<Provider, "id">>(list: readonly P[]): P[]
   return [...list].sort((a, b) => place(a) - place(b));
 }
 
-/** Every provider, present or not, in the fixed order. */
+/** Every provider, present or not, in the fixed order; in a one-off process, those whose agent has its folder. */
 export const ALL: readonly Provider[] = inOrder(KNOWN);
 
 // Asked on every build; an agent whose check throws is simply not here this time.

@@ -123,15 +123,7 @@ async function printBoard(cwd: string | undefined): Promise<void> {
   warnOfConfig();
   // Said before the board's modules load, which read it as they start.
   (await import("../foundation/oneOff.js")).markOneOff();
-  // What the build asks tmux (whether it is here, and the board's own sessions) is asked while the
-  // rest of the board's modules load, rather than one after the other inside the build.
-  const [{ probeChat }, { readSessionsAhead }] = await Promise.all([
-    import("../terminal/chat.js"),
-    import("../features/sessions.js"),
-  ]);
-  const asked = Promise.all([probeChat(), readSessionsAhead()]);
   const { collect } = await import("../board/facets.js");
-  await asked;
   const board = collect({ cwd: filterOf(cwd), readOnly: true });
   // Exit only once the text is out: a pipe may take it in several writes.
   process.stdout.write(`${JSON.stringify(board, null, 2)}\n`, () => process.exit(0));

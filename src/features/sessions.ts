@@ -90,26 +90,6 @@ export function varnokSessions(): TmuxSession[] {
   return snapshot.sessions;
 }
 
-/**
- * The first reading, taken without blocking, so that a build that starts once it is in finds the
- * list kept instead of waiting for tmux; leaves alone a list already kept or being read.
- */
-export async function readSessionsAhead(): Promise<void> {
-  if (snapshot || reading) return;
-  reading = true;
-  const started = era;
-  const at = Date.now();
-  try {
-    const sessions = await tmux(null, ["list-sessions", "-F", FORMAT], { timeout: SNAPSHOT_MS }).then(
-      (text) => parseSessions(text),
-      () => [],
-    );
-    if (era === started && !snapshot) snapshot = { at, sessions };
-  } finally {
-    reading = false;
-  }
-}
-
 function readInBackground(): void {
   reading = true;
   const started = era;

@@ -1,4 +1,4 @@
-import { installed, probe } from "../foundation/exec.js";
+import { installed } from "../foundation/exec.js";
 import { shellQuote } from "./terminal.js";
 import { newSession, type Socket, tmux } from "./tmux.js";
 
@@ -165,11 +165,6 @@ export function isChatPane(session: string): boolean {
 /** Whether tmux is installed; the first answer stands for the process. */
 export function chatAvailable(): boolean {
   return installed("tmux", ["-V"]);
-}
-
-/** `chatAvailable` without blocking, for a caller that can ask before its build does; one answer for both. */
-export function probeChat(): Promise<boolean> {
-  return probe("tmux", ["-V"]);
 }
 
 /**

@@ -134,25 +134,6 @@ describe("the board's own sessions", () => {
     expect(dev.varnokSessions().some((s) => s.name === name)).toBe(false);
   });
 
-  it("reads the list ahead for a build to find, unless the list is dropped while it reads", async () => {
-    const { readSessionsAhead } = await import("../../src/features/sessions.js");
-    const dir = folder();
-    const name = devSession(dir, 4200);
-    dev.forgetDev();
-    await readSessionsAhead();
-    server.tmux(["kill-session", "-t", `=${name}`]);
-    // Kept from the reading ahead: the build asks tmux nothing, so it does not see the kill yet.
-    expect(dev.varnokSessions().some((s) => s.name === name)).toBe(true);
-
-    const again = devSession(dir, 4201);
-    dev.forgetDev();
-    const reading = readSessionsAhead();
-    dev.forgetDev();
-    server.tmux(["kill-session", "-t", `=${again}`]);
-    await reading;
-    expect(dev.varnokSessions().some((s) => s.name === again)).toBe(false);
-  });
-
   it.each([
     ["varnok-dev-shop-5173", true, 5173],
     ["varnok-dev-review-12-40001", true, 40001],
