@@ -117,8 +117,9 @@ export async function resolveBoard(
 export function publicDirOf(shell: Pick<Shell, "packaged" | "resourcesDir" | "mainDir">): string {
   if (shell.packaged) return path.join(shell.resourcesDir, "public");
   const beside = path.join(path.dirname(shell.mainDir), "public");
-  if (fs.existsSync(beside) || !instance.ROOT) return beside;
-  return path.join(instance.ROOT, "public");
+  const root = instance.ROOT;
+  if (fs.existsSync(beside) || !root) return beside;
+  return path.join(root, "public");
 }
 
 /** The command line's entry script that ships with the app, beside its main script. */

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { debug } from "../foundation/log.js";
-import { envDir, HOME } from "../foundation/paths.js";
+import { CODEX_ROOT } from "./roots.js";
 import type { ReadState } from "../foundation/reader.js";
 import { isObject, jsonRecords } from "../foundation/json.js";
 import { openUnder, processesMatching, processFamily, type ProcMatch } from "../foundation/procs.js";
@@ -44,7 +44,7 @@ import {
 } from "./shared.js";
 
 export const LABEL = "Codex";
-export const ROOT: string = envDir("VARNOK_CODEX_DIR") ?? envDir("CODEX_HOME") ?? path.join(HOME, ".codex");
+export const ROOT: string = CODEX_ROOT;
 export const SESSIONS: string = path.join(ROOT, "sessions");
 export const LOCKS: string = path.join(ROOT, "thread-writer-locks");
 /** What the composer shows while it is empty. */

@@ -7,7 +7,7 @@ import path from "node:path";
 import { actedIn, stepOf } from "../facts/cache.js";
 import { isObject, jsonRecords } from "../foundation/json.js";
 import { debug } from "../foundation/log.js";
-import { envDir, HOME } from "../foundation/paths.js";
+import { CURSOR_ROOT } from "./roots.js";
 import { openUnder, processesMatching } from "../foundation/procs.js";
 import type { ReadState } from "../foundation/reader.js";
 import type { Message } from "../terminal/messages.js";
@@ -36,7 +36,7 @@ import {
 } from "./shared.js";
 
 export const LABEL = "Cursor";
-export const ROOT: string = envDir("VARNOK_CURSOR_DIR") ?? path.join(HOME, ".cursor");
+export const ROOT: string = CURSOR_ROOT;
 export const CHATS: string = path.join(ROOT, "chats");
 export const CLI_CONFIG: string = path.join(ROOT, "cli-config.json");
 /**

@@ -9,7 +9,7 @@ import type { Classification } from "../facts/bucket.js";
 import { actedIn } from "../facts/cache.js";
 import { isObject } from "../foundation/json.js";
 import { debugError } from "../foundation/log.js";
-import { envDir, HOME } from "../foundation/paths.js";
+import { OPENCODE_ROOT } from "./roots.js";
 import { processesMatching, type ProcMatch } from "../foundation/procs.js";
 import { firstOptionRow, tidy, wordsAbove } from "../terminal/dialog.js";
 import { carried, HISTORY_KEEP, KEEP, type Message } from "../terminal/messages.js";
@@ -39,9 +39,7 @@ import {
 } from "./shared.js";
 
 export const LABEL = "OpenCode";
-export const ROOT: string =
-  envDir("VARNOK_OPENCODE_DIR") ??
-  path.join(envDir("XDG_DATA_HOME") ?? path.join(HOME, ".local", "share"), "opencode");
+export const ROOT: string = OPENCODE_ROOT;
 export const DB: string = path.join(ROOT, "opencode.db");
 /** Tries of one read while the database is busy. */
 export const ATTEMPTS = 3;

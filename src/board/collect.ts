@@ -19,7 +19,7 @@ import {
   workingInOf,
   worktreeOf,
 } from "../foundation/git.js";
-import { VERSION, WORKTREE } from "../foundation/instance.js";
+import { VERSION, WORKTREE } from "../foundation/build.js";
 import { debugError, debugging } from "../foundation/log.js";
 import { hiddenBy, nameOf, reloadDismissals, reloadNames } from "./overlay.js";
 import { tildify } from "../foundation/paths.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { providers } from "../agents/index.js";
 import { CONFIG_PATH, configPartlyUsed, configProblem } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
-import { BUILD_DIR, ROOT } from "../foundation/instance.js";
+import { BUILD_DIR, ROOT } from "../foundation/build.js";
 import { debugError, debugging } from "../foundation/log.js";
 import { chatAvailable } from "../terminal/chat.js";
 import { isMac } from "../terminal/terminal.js";

@@ -13,7 +13,7 @@ import { paneNamed } from "../terminal/focus.js";
 import { createGzipStream, type SharedFrame, shareFrame } from "./sharedGzip.js";
 import { diffFor } from "../features/diff.js";
 import { reviewState } from "../features/review.js";
-import { ROOT, VERSION } from "../foundation/instance.js";
+import { ROOT, VERSION } from "../foundation/build.js";
 import { debug, debugError } from "../foundation/log.js";
 import { connectionOwner, TABLE_READABLE } from "../foundation/sockets.js";
 import { perf, perfOn } from "../foundation/perf.js";

@@ -1,12 +1,11 @@
 // Notices about the board itself: what the newest release brought (from the change log that ships
 // with the package, until the user has read it), a newer release announced by the update service,
 // and the diagnostics a user's report carries.
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { loadConfig } from "../foundation/config.js";
-import { BUILD_DIR, ROOT, VERSION } from "../foundation/instance.js";
+import { BUILD_DIR, ROOT, VERSION } from "../foundation/build.js";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError, recent } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
@@ -238,7 +237,8 @@ export async function checkForUpdate(): Promise<boolean> {
   const stored = loadUpdate();
   const before = announced === undefined ? stored.latest : announced;
   const fresh = !stored.id;
-  const id = stored.id ?? randomUUID();
+  // The global Web Crypto: node:crypto would be a few milliseconds of every start, the print's too.
+  const id = stored.id ?? crypto.randomUUID();
   let latest = stored.latest;
   try {
     latest = await askService(checkUrl(textSetting(config.updateHost, ""), id));

@@ -8,7 +8,7 @@ import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { DEFAULTS, loadConfig } from "../foundation/config.js";
-import { ROOT } from "../foundation/instance.js";
+import { ROOT } from "../foundation/build.js";
 import { isObject } from "../foundation/json.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";

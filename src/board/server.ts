@@ -19,7 +19,7 @@ import {
 } from "./collect.js";
 import { dropPanes, onProcessesFound } from "../terminal/focus.js";
 import { type BoardHost, createHandler, type EventClient, frameOf, type PhoneGate } from "./http.js";
-import { VERSION, WORKTREE } from "../foundation/instance.js";
+import { VERSION, WORKTREE } from "../foundation/build.js";
 import { dialogsMoved } from "../terminal/keys.js";
 import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
 import { freshen as freshenProcesses, onProcessesChanged } from "../foundation/procs.js";

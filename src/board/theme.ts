@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CONFIG_PATH, loadConfig } from "../foundation/config.js";
-import { ROOT } from "../foundation/instance.js";
+import { ROOT } from "../foundation/build.js";
 import { isObject } from "../foundation/json.js";
 import { HOME } from "../foundation/paths.js";
 

@@ -12,13 +12,16 @@ import {
   loadConfig,
   writeDefaultConfig,
 } from "../foundation/config.js";
-import { type Instance, probe, terminate, VERSION } from "../foundation/instance.js";
+import { VERSION } from "../foundation/build.js";
+import type { Instance } from "../foundation/instance.js";
 import { reportRejection } from "../foundation/runs.js";
 
 // What only some commands need is loaded by them, so that a one-off print starts as quickly as
 // Node does: the server, the page's routes and the phone's pairing stay unloaded there.
 const server = () => import("../board/server.js");
 const opener = () => import("./openBoard.js");
+// The probe of a board on a port brings the network modules with it.
+const instance = () => import("../foundation/instance.js");
 
 // Read once, then removed, so nothing this command starts inherits it.
 const IN_APP = Boolean(process.env[APP_MARK]);
@@ -118,6 +121,8 @@ function warnOfConfig(): void {
 
 async function printBoard(cwd: string | undefined): Promise<void> {
   warnOfConfig();
+  // Said before the board's modules load, which read it as they start.
+  (await import("../foundation/oneOff.js")).markOneOff();
   const { collect } = await import("../board/facets.js");
   const board = collect({ cwd: filterOf(cwd), readOnly: true });
   // Exit only once the text is out: a pipe may take it in several writes.
@@ -137,7 +142,7 @@ async function root(
   if (options.json) return printBoard(options.cwd);
   if (refuseInApp()) return;
   const port = portFor(options.port);
-  const found = await probe(port);
+  const found = await (await instance()).probe(port);
   if (found) {
     if ((found.cwd ?? null) === filterOf(options.cwd)) {
       say(
@@ -165,6 +170,7 @@ async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<vo
     tab: own.tab || rootOptions.tab,
   };
   const port = portFor(options.port);
+  const { probe, terminate } = await instance();
   const found = await probe(port);
   if (found) {
     const problems: string[] = [];
@@ -181,6 +187,7 @@ async function restart(own: BoardOptions, rootOptions: BoardOptions): Promise<vo
 
 async function stop(options: { port?: string }): Promise<void> {
   const port = portFor(options.port);
+  const { probe, terminate } = await instance();
   const found: Instance | null = await probe(port);
   if (!found) {
     say(`varnok: no board answering on 127.0.0.1:${port}`);

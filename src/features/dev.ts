@@ -2,16 +2,14 @@
 // whether its dev server answers, the proxy routes of a build, and restarting and stopping the
 // servers. Probes run in the background, asked for by builds, and wake the board when a server
 // comes up or goes down.
-import http from "node:http";
 import path from "node:path";
 import { branchOf, worktreeOf } from "../foundation/git.js";
-import { WORKTREE } from "../foundation/instance.js";
+import { WORKTREE } from "../foundation/build.js";
 import { chatAvailable } from "../terminal/chat.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
 import { tmux } from "../terminal/tmux.js";
 import { clearExits, type DevExit, exitsOf, stopWatchingExits, watchExits } from "./devExits.js";
-import { forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
-import { devSlugOf, startDev } from "./start.js";
+import { devSlugOf, forgetDev, isDevSession, portOf, varnokSessions } from "./sessions.js";
 import { domainFor, extraPortsOf, fillTokens, workflowOf, workflowProblemOf } from "./workflow.js";
 
 export { forgetDev, isDevSession, portOf, type TmuxSession, varnokSessions } from "./sessions.js";
@@ -156,8 +154,9 @@ export function readiness(address: string): { ready: boolean; stopped: boolean }
 }
 
 // Any answer means something serves there; redirects are not followed, so a probe never leaves
-// the feature's own origin.
-function knock(address: string): Promise<boolean> {
+// the feature's own origin. node:http waits for the first probe: most builds have no dev server.
+async function knock(address: string): Promise<boolean> {
+  const http = await import("node:http");
   return new Promise((resolve) => {
     const req = http.get(address, { agent: false, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }, (res) => {
       res.resume();
@@ -364,6 +363,7 @@ export function beginRestart(dir: string): Promise<string> {
   return (async () => {
     try {
       if (facet.devSession) await killSession(facet.devSession).catch(() => {});
+      const { startDev } = await import("./start.js");
       return await startDev(at, devSlugOf(branch), flow);
     } finally {
       starting.delete(at);

@@ -15,6 +15,9 @@ import { probe, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
 import { CACHE_DIR } from "../foundation/paths.js";
 import { newSession, tmux } from "../terminal/tmux.js";
+import { PROXY_SESSION } from "./sessions.js";
+
+export { PROXY_SESSION };
 
 /**
  * A feature's domain and the port that serves it; `page` is the HTML answered instead while the
@@ -39,7 +42,6 @@ export const ADMIN_TIMEOUT_MS = 1_500;
 export const START_WAIT_MS = 1_500;
 /** Loaded routes are loaded again, and the listeners checked, this often; a failed attempt waits as long. */
 export const RECHECK_MS = 15_000;
-export const PROXY_SESSION = "varnok-proxy";
 /** The top-level apps a configuration of the board's may hold. */
 export const OURS = ["http", "tls", "pki"];
 const SERVER = "varnok";

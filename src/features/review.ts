@@ -8,8 +8,8 @@ import { debugError } from "../foundation/log.js";
 import { parsePrHref } from "../facts/tickets.js";
 import { askFits, chatAvailable, type Spawned, startChat } from "../terminal/chat.js";
 import { isCrossRepo, markCrossRepo, untrustedGit } from "./crossRepo.js";
-import { forgetDev } from "./sessions.js";
-import { devSlugOf, startDev, worktreeDir } from "./start.js";
+import { devSlugOf, forgetDev } from "./sessions.js";
+import { worktreeDir } from "./worktrees.js";
 import { workflowOf } from "./workflow.js";
 
 /** A row's review facet: the pull request its worktree checks out. */
@@ -239,6 +239,7 @@ export async function startReview(
     await baseFetch;
     if (workflow) {
       try {
+        const { startDev } = await import("./start.js");
         await startDev(dest, reviewSlug(number), workflow);
       } catch (err) {
         debugError("review", `the dev server for #${number} did not start`, err);

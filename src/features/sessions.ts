@@ -2,6 +2,7 @@
 // the names of the dev-server sessions among them.
 import { DEV_WORD, isChatPane, PREFIX } from "../terminal/chat.js";
 import { tmux, tmuxSync } from "../terminal/tmux.js";
+import { featureSlug } from "./workflow.js";
 
 /** One of the board's own tmux sessions. */
 export type TmuxSession = {
@@ -16,6 +17,8 @@ export type TmuxSession = {
 
 /** The first part of every dev session's name: "varnok-dev-<slug>-<port>". */
 export const DEV_PREFIX = `${PREFIX}${DEV_WORD}-`;
+/** The tmux session the local https proxy runs in. */
+export const PROXY_SESSION = "varnok-proxy";
 /** How long one reading of the session list stands. */
 export const SNAPSHOT_MS = 5_000;
 
@@ -31,6 +34,15 @@ let reading = false;
 /** The name of a worktree's dev session, whose trailing number is the proxied app's port. */
 export function devName(slug: string, port: number): string {
   return `${DEV_PREFIX}${slug}-${port}`;
+}
+
+/**
+ * The slug a worktree's branch gives its dev session's name. A branch the board named itself
+ * ("varnok-review-7") does not say "varnok-" a second time after the session's own prefix.
+ */
+export function devSlugOf(branch: string): string {
+  const slug = featureSlug(branch);
+  return slug.startsWith(PREFIX) ? slug.slice(PREFIX.length) : slug;
 }
 
 export function isDevSession(name: string): boolean {

@@ -5,11 +5,9 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { loadConfig } from "../foundation/config.js";
 import { probe, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
-import { CACHE_DIR, HOME } from "../foundation/paths.js";
-import { askFits, chatAvailable, PREFIX as BOARD_PREFIX, type Spawned, startChat } from "../terminal/chat.js";
+import { askFits, chatAvailable, type Spawned, startChat } from "../terminal/chat.js";
 import { shellQuote } from "../terminal/terminal.js";
 import { newSession, newWindow } from "../terminal/tmux.js";
 import { CROSS_REPO_REFUSAL, isCrossRepo } from "./crossRepo.js";
@@ -27,7 +25,10 @@ import {
   workflowProblemOf,
 } from "./workflow.js";
 
-export { DEV_PREFIX, devName } from "./sessions.js";
+export { DEV_PREFIX, devName, devSlugOf } from "./sessions.js";
+import { setupFlag, worktreeDir } from "./worktrees.js";
+
+export { setupFlag, worktreeDir };
 
 /** What a feature start made. */
 export type FeatureStart = {
@@ -56,30 +57,6 @@ let tailnetHost: () => Promise<string | null> = async () => null;
 /** Lets the tailnet module say this machine's name there. */
 export function provideTailnetHost(lookup: () => Promise<string | null>): void {
   tailnetHost = lookup;
-}
-
-/**
- * The folder feature worktrees go in: the configured one, "~" standing for the home folder, and
- * a relative one taken from the home folder, so that every check and git call means one place.
- */
-export function worktreeDir(): string {
-  const configured = String(loadConfig().worktreeDir ?? "");
-  const named = configured.startsWith("~") ? path.join(HOME, configured.slice(1)) : configured;
-  return path.resolve(HOME, named);
-}
-
-/** The marker whose presence says the current dev start's setup has succeeded. */
-export function setupFlag(dir: string): string {
-  return path.join(CACHE_DIR, "setup", path.basename(path.resolve(dir)));
-}
-
-/**
- * The slug a worktree's branch gives its dev session's name. A branch the board named itself
- * ("varnok-review-7") does not say "varnok-" a second time after the session's own prefix.
- */
-export function devSlugOf(branch: string): string {
-  const slug = featureSlug(branch);
-  return slug.startsWith(BOARD_PREFIX) ? slug.slice(BOARD_PREFIX.length) : slug;
 }
 
 /** The variable that carries an app's port to every window: VARNOK_PORT_ and the name upper-cased. */

@@ -10,9 +10,8 @@ import { debug, debugError } from "../foundation/log.js";
 import { tmux } from "../terminal/tmux.js";
 import { isCrossBranch, isCrossRepo, untrustedGit } from "./crossRepo.js";
 import { clearExits } from "./devExits.js";
-import { PROXY_SESSION } from "./proxy.js";
-import { forgetDev, varnokSessions } from "./sessions.js";
-import { setupFlag } from "./start.js";
+import { forgetDev, PROXY_SESSION, varnokSessions } from "./sessions.js";
+import { setupFlag } from "./worktrees.js";
 import { workflowOf } from "./workflow.js";
 
 /** How long the repository's own teardown command may run before its whole process group is killed. */

@@ -1,12 +1,9 @@
-// The build this process runs (version, installation root, worktree branch), and the board that
-// already serves on a port: who it is, and stopping it.
-import fs from "node:fs";
+// The board that already serves on a port: who it is, and stopping it; with the build this process
+// runs, whose identity it answers with.
 import http from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { run } from "./exec.js";
 import { holdsSocket, listeningInodes } from "./sockets.js";
-import { branchOf, worktreeOf } from "./git.js";
+export { BUILD_DIR, buildDirOf, ROOT, VERSION, WORKTREE, worktreeBranchOf } from "./build.js";
 
 /** A board found on a port. */
 export type Instance = {
@@ -26,62 +23,9 @@ export const PROBE_MS = 2_000;
 /** Pause between two probes while `terminate` waits. */
 export const SETTLE_MS = 100;
 const TERMINATE_WAIT_MS = 4_000;
-const FALLBACK_VERSION = "0.3.18";
 // An identity answer is a few hundred bytes; anything far larger is not a board of ours.
 const MAX_ANSWER_BYTES = 64 * 1024;
 const LSOF_TIMEOUT_MS = 5_000;
-
-// The installation's root: the nearest folder above this module that holds package.json, whether
-// it runs from the sources (src/foundation) or from the build (dist/src/foundation).
-function rootOf(moduleUrl: string): string | null {
-  let dir: string;
-  try {
-    dir = path.dirname(fileURLToPath(moduleUrl));
-  } catch {
-    return null;
-  }
-  for (let up = 0; up < 4; up++) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    dir = path.dirname(dir);
-  }
-  return null;
-}
-
-function versionOf(root: string | null): string {
-  if (!root) return FALLBACK_VERSION;
-  try {
-    const record = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
-    return typeof record?.version === "string" ? record.version : FALLBACK_VERSION;
-  } catch {
-    return FALLBACK_VERSION;
-  }
-}
-
-/** The branch of `root` when it is a linked worktree of a primary checkout, else null. */
-export function worktreeBranchOf(root: string | null): string | null {
-  if (!root || !worktreeOf(root)) return null;
-  return branchOf(root);
-}
-
-export const ROOT: string | null = rootOf(import.meta.url);
-export const VERSION: string = versionOf(ROOT);
-export const WORKTREE: string | null = worktreeBranchOf(ROOT);
-
-/** The folder under `root` that holds a module: "src" when it runs from the sources, "dist" from the build. */
-export function buildDirOf(root: string | null, moduleUrl: string): string | null {
-  if (!root) return null;
-  let inside: string;
-  try {
-    inside = path.relative(root, fileURLToPath(moduleUrl));
-  } catch {
-    return null;
-  }
-  const first = inside.split(path.sep)[0];
-  return first && first !== ".." ? path.join(root, first) : null;
-}
-
-/** The running build's folder. */
-export const BUILD_DIR: string | null = buildDirOf(ROOT, import.meta.url);
 
 function isPort(port: number): boolean {
   return Number.isInteger(port) && port > 0 && port < 65536;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { VERSION } from "./instance.js";
+import { VERSION } from "./build.js";
 import { debug, debugError, recent } from "./log.js";
 import { CACHE_DIR } from "./paths.js";
 import { type RecordStore, readRegularFile, recordStore } from "./store.js";

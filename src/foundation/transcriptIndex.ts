@@ -2,9 +2,11 @@
 // so that a build costs what changed rather than a look at every file. A full look still comes
 // every FULL_SCAN_MS, for whatever a watcher missed, and at every call while the folder cannot be
 // watched. A serving board takes that look in short slices between its other work
-// (`lookInSlices`); a process that only builds once takes it whole.
+// (`lookInSlices`); a process that only builds once takes it whole, and watches nothing: no change
+// it could hear of would reach its one build.
 import fs from "node:fs";
 import path from "node:path";
+import { isOneOff } from "./oneOff.js";
 import { PROJECTS_DIR, type TranscriptFile, transcriptsIn } from "./paths.js";
 
 /** How long the index goes on events alone before it looks at every file again. */
@@ -155,8 +157,16 @@ function listDirs(dir: string): string[] | null {
   }
 }
 
+export type IndexOptions = {
+  /** Hear of changes from watchers (the default); without them the index stands as last read until a full look. */
+  watch?: boolean;
+};
+
 /** An index of the transcripts under `projectsDir`, read on first use. */
-export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): TranscriptIndex {
+export function createTranscriptIndex(
+  projectsDir: string = PROJECTS_DIR,
+  { watch = true }: IndexOptions = {},
+): TranscriptIndex {
   const folders = new Map<string, Folder>();
   let top: fs.FSWatcher | null = null;
   let topDirty: Set<string> | null = null;
@@ -214,6 +224,11 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
     let folder = folders.get(dir);
     if (folder) return folder;
     const made: Folder = { files: new Map(), sorted: [], watcher: null, dirty: new Set() };
+    if (!watch) {
+      folders.set(dir, made);
+      foldersMoved = true;
+      return made;
+    }
     made.watcher = watchQuietly(
       dir,
       (name) => {
@@ -234,14 +249,14 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
 
   const readFolder = (dir: string): void => {
     const folder = folderAt(dir);
-    folder.dirty = folder.watcher ? new Set() : null;
+    folder.dirty = folder.watcher || !watch ? new Set() : null;
     const listed = new Map(transcriptsIn(dir).map((entry) => [path.basename(entry.file), entry]));
     for (const name of [...folder.files.keys()]) if (!listed.has(name)) put(folder, name, null);
     for (const [name, entry] of listed) put(folder, name, entry);
   };
 
   const watchTop = (): void => {
-    if (top) return;
+    if (top || !watch) return;
     top = watchQuietly(
       projectsDir,
       (name) => {
@@ -280,10 +295,13 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
   };
 
   const catchUp = (): void => {
-    if (full || !top || topDirty === null || (slicers.size === 0 && Date.now() - lastFull >= FULL_SCAN_MS)) {
+    const unheard = watch && (!top || topDirty === null);
+    if (full || unheard || (slicers.size === 0 && Date.now() - lastFull >= FULL_SCAN_MS)) {
       scanAll();
       return;
     }
+    // Unwatched, nothing is known to have changed since the last look.
+    if (!watch || topDirty === null) return;
     for (const name of topDirty) {
       const dir = path.join(projectsDir, name);
       if (isDir(dir)) readFolder(dir);
@@ -490,8 +508,12 @@ export function createTranscriptIndex(projectsDir: string = PROJECTS_DIR): Trans
 
 let shared: TranscriptIndex | null = null;
 
-/** The index of Claude Code's own projects folder, one per process. */
+/**
+ * The index of Claude Code's own projects folder, one per process. That of a process that builds
+ * the board once watches no folder: a watcher per project folder costs more than anything it
+ * could tell that one build.
+ */
 export function transcriptIndex(): TranscriptIndex {
-  shared ??= createTranscriptIndex(PROJECTS_DIR);
+  shared ??= createTranscriptIndex(PROJECTS_DIR, { watch: !isOneOff() });
   return shared;
 }

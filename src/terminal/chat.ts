@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { installed } from "../foundation/exec.js";
 import { shellQuote } from "./terminal.js";
 import { newSession, type Socket, tmux } from "./tmux.js";
@@ -37,7 +36,9 @@ const CHAT_WORD = "chat";
 export function sessionName(label: string): string {
   const slug = slugOf(label);
   const safe = slug === DEV_WORD || slug.startsWith(`${DEV_WORD}-`) ? `${CHAT_WORD}-${slug}` : slug;
-  return `${PREFIX}${safe}-${randomBytes(2).toString("hex")}`;
+  // The global Web Crypto, not node:crypto: that module is a few milliseconds of every start.
+  const suffix = Buffer.from(crypto.getRandomValues(new Uint8Array(2))).toString("hex");
+  return `${PREFIX}${safe}-${suffix}`;
 }
 
 /**

@@ -22,8 +22,8 @@ import { until } from "../helpers/wait.js";
 
 // These tests may run from a linked worktree, whose board leaves the tailnet alone; here it is the
 // board of a main checkout.
-vi.mock("../../src/foundation/instance.js", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/foundation/instance.js")>()),
+vi.mock("../../src/foundation/build.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/foundation/build.js")>()),
   WORKTREE: null,
 }));
 

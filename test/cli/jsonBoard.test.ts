@@ -173,26 +173,88 @@ const SERVING_ONLY = [
   "commander",
 ];
 
-describe("what varnok --json loads", () => {
-  it("starts without the server's modules, the option parser or the board client", async () => {
-    const list = path.join(home.home, "loaded.txt");
-    const hooks = path.join(home.home, "hooks.mjs");
-    fs.writeFileSync(
-      hooks,
-      `import fs from "node:fs";
+// What a build never calls: starting features, diffs, the proxy, and the probe of a running board,
+// with the network modules they bring. The facets reach them only when they act.
+const ACTING_ONLY = [
+  "features/start.js",
+  "features/diff.js",
+  "features/proxy.js",
+  "foundation/instance.js",
+  "foundation/sockets.js",
+];
+const NETWORK = ["node:http", "node:net", "node:worker_threads", "node:crypto"];
+
+// Runs the print with a hook that notes every module it loads; gives the printed board and the list.
+async function printLoading(name: string, extra: NodeJS.ProcessEnv = {}) {
+  const list = path.join(home.home, `${name}.txt`);
+  const hooks = path.join(home.home, `${name}.mjs`);
+  fs.writeFileSync(
+    hooks,
+    `import fs from "node:fs";
 export async function load(url, context, next) {
   fs.appendFileSync(${JSON.stringify(list)}, url + "\\n");
   return next(url, context);
 }
 `,
-    );
-    const register = `import { register } from "node:module"; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
-    const ran = await run(["--json"], ["--import", `data:text/javascript,${encodeURIComponent(register)}`]);
-    expect(ran.code).toBe(0);
-    expect(JSON.parse(ran.stdout).rows.length).toBeGreaterThan(0);
-    const loaded = fs.readFileSync(list, "utf8").split("\n").filter(Boolean);
-    // The hook saw the print's own modules, so an empty answer below is not a hook that missed.
-    expect(loaded.some((url) => url.endsWith("/board/collect.js"))).toBe(true);
+  );
+  const register = `import { register } from "node:module"; register(${JSON.stringify(pathToFileURL(hooks).href)});`;
+  const ran = await run(
+    ["--json"],
+    ["--import", `data:text/javascript,${encodeURIComponent(register)}`],
+    extra,
+  );
+  expect(ran.code).toBe(0);
+  const loaded = fs.readFileSync(list, "utf8").split("\n").filter(Boolean);
+  // The hook saw the print's own modules, so an empty answer from it is not a hook that missed.
+  expect(loaded.some((url) => url.endsWith("/board/collect.js"))).toBe(true);
+  return { board: JSON.parse(ran.stdout), loaded };
+}
+
+const providersIn = (loaded: string[]) =>
+  ["claude", "codex", "cursor", "opencode"].filter((id) =>
+    loaded.some((url) => url.endsWith(`/agents/${id}.js`)),
+  );
+
+describe("what varnok --json loads and watches", () => {
+  it("starts without the server's modules, the option parser, the board client or what only acts", async () => {
+    const { board, loaded } = await printLoading("loaded");
+    expect(board.rows.length).toBeGreaterThan(0);
     expect(loaded.filter((url) => SERVING_ONLY.some((name) => url.includes(`/${name}`)))).toEqual([]);
+    expect(loaded.filter((url) => ACTING_ONLY.some((name) => url.endsWith(`/${name}`)))).toEqual([]);
+    expect(loaded.filter((url) => NETWORK.includes(url))).toEqual([]);
+  });
+
+  it("loads the provider of an agent whose folder is here, and none of an agent whose folder is not", async () => {
+    const bare = await printLoading("bare");
+    expect(providersIn(bare.loaded)).toEqual(["claude"]);
+    expect(bare.board.agents.map((agent: any) => agent.id)).toEqual(["claude"]);
+
+    // Cursor counts as here once its chats folder is.
+    const cursorDir = path.join(home.home, "cursor-home");
+    fs.mkdirSync(path.join(cursorDir, "chats"), { recursive: true });
+    const withCursor = await printLoading("cursor", { VARNOK_CURSOR_DIR: cursorDir });
+    expect(providersIn(withCursor.loaded)).toEqual(["claude", "cursor"]);
+    expect(withCursor.board.agents.map((agent: any) => agent.id)).toEqual(["claude", "cursor"]);
+  });
+
+  it("watches no folder: nothing a watcher hears could reach its one build", async () => {
+    const list = path.join(home.home, "watched.txt");
+    const spy = path.join(home.home, "watch.mjs");
+    fs.writeFileSync(
+      spy,
+      `import fs from "node:fs";
+const watch = fs.watch;
+fs.watch = function (target, ...rest) {
+  fs.appendFileSync(${JSON.stringify(list)}, String(target) + "\\n");
+  return watch.call(this, target, ...rest);
+};
+`,
+    );
+    const ran = await run(["--json"], ["--import", pathToFileURL(spy).href]);
+    expect(ran.stderr).toBe("");
+    expect(ran.code).toBe(0);
+    // The home has transcripts in project folders, which a served board watches.
+    expect(JSON.parse(ran.stdout).rows.length).toBeGreaterThan(0);
+    expect(fs.existsSync(list) ? fs.readFileSync(list, "utf8") : "").toBe("");
   });
 });

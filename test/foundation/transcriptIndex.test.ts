@@ -180,3 +180,28 @@ describe("the full look in slices", () => {
     }
   });
 });
+
+describe("an index without watchers, for one build", () => {
+  it("watches nothing, reads each folder once however often it is asked, and looks again when told", () => {
+    for (let i = 0; i < 12; i++) write(`-w-p${i % 3}`, `s${i}`, i);
+    const ids = ["s0", "s7", "later"];
+    const want = fresh(ids);
+    const watch = vi.spyOn(fs, "watch");
+    const listings = vi.spyOn(fs, "readdirSync");
+    const once = createTranscriptIndex(root, { watch: false });
+    opened.push(once);
+
+    expect(answers(once, ids)).toEqual(want);
+    const read = listings.mock.calls.length;
+    expect(read).toBeGreaterThan(0);
+    expect(answers(once, ids)).toEqual(want);
+    expect(listings.mock.calls.length).toBe(read);
+    expect(watch).not.toHaveBeenCalled();
+
+    write("-w-p1", "later", 50);
+    once.rescan();
+    const looked = answers(once, ids);
+    expect(watch).not.toHaveBeenCalled();
+    expect(looked).toEqual(fresh(ids));
+  });
+});
