@@ -168,6 +168,9 @@ export function createTranscriptIndex(
   { watch = true }: IndexOptions = {},
 ): TranscriptIndex {
   const folders = new Map<string, Folder>();
+  // The folders a catch up has to look at: those whose watcher spoke since, and those with no
+  // watcher at all, which stay. At thousands of folders a catch up goes through none of the rest.
+  const attention = new Set<string>();
   let top: fs.FSWatcher | null = null;
   let topDirty: Set<string> | null = null;
   let lastFull = 0;
@@ -234,13 +237,18 @@ export function createTranscriptIndex(
       (name) => {
         if (name === null || made.dirty === null) made.dirty = null;
         else made.dirty.add(name);
+        attention.add(dir);
         heard();
       },
       () => {
         made.watcher = null;
+        attention.add(dir);
       },
     );
-    if (!made.watcher) made.dirty = null;
+    if (!made.watcher) {
+      made.dirty = null;
+      attention.add(dir);
+    }
     folders.set(dir, made);
     foldersMoved = true;
     folder = made;
@@ -308,7 +316,13 @@ export function createTranscriptIndex(
       else dropFolder(dir);
     }
     topDirty.clear();
-    for (const [dir, folder] of folders) {
+    for (const dir of [...attention]) {
+      const folder = folders.get(dir);
+      if (!folder) {
+        attention.delete(dir);
+        continue;
+      }
+      if (folder.watcher) attention.delete(dir);
       if (folder.dirty === null) {
         if (isDir(dir)) readFolder(dir);
         else dropFolder(dir);
@@ -483,9 +497,16 @@ export function createTranscriptIndex(
           next.unref();
         }
       };
+      // The first slice too runs among the immediates: a timer due with it (the heartbeat's build)
+      // would otherwise run back to back with it, and requests wait for both.
+      const begin = () => {
+        timer = null;
+        next = setImmediate(slice);
+        next.unref();
+      };
       const wait = () => {
         const period = Math.max(everyMs, lastWork / LOOK_SHARE);
-        timer = setTimeout(slice, Math.max(0, lastFull + period - Date.now()));
+        timer = setTimeout(begin, Math.max(0, lastFull + period - Date.now()));
         timer.unref();
       };
       wait();
