@@ -212,7 +212,7 @@ function folderSum(folder: string, files: readonly TranscriptFile[]): { lastUsed
   return sum;
 }
 
-function sightings(projectsDir: string): Sighting[] {
+function folderSightings(projectsDir: string): Map<string, Sighting> {
   const byDir = new Map<string, Sighting>();
   const folders = transcriptFolders(projectsDir);
   if (folderDirs.size > folders.length * 2) folderDirs.clear();
@@ -226,6 +226,25 @@ function sightings(projectsDir: string): Sighting[] {
     add(seen, files.length, sum.lastUsed, sum.base);
     byDir.set(cwd, seen);
   }
+  return byDir;
+}
+
+// Claude Code's folders as last summed, kept while the index's listing is the same list: it is a
+// new one after any transcript changed, so thousands of unchanged folders are not gone through again.
+let keptFolders: { listing: readonly TranscriptFile[]; byDir: Map<string, Sighting> } | null = null;
+
+function sightings(projectsDir: string): Sighting[] {
+  let folders: Map<string, Sighting>;
+  if (projectsDir === PROJECTS_DIR) {
+    const listing = transcriptIndex().list();
+    if (keptFolders?.listing !== listing) keptFolders = { listing, byDir: folderSightings(projectsDir) };
+    folders = keptFolders.byDir;
+  } else {
+    folders = folderSightings(projectsDir);
+  }
+  // Copies, as the other agents' sessions are added to them.
+  const byDir = new Map<string, Sighting>();
+  for (const [cwd, seen] of folders) byDir.set(cwd, { ...seen });
   for (const [cwd, times] of othersSeen) {
     const seen = byDir.get(cwd) ?? { cwd, sessions: 0, lastUsed: 0, base: 0 };
     for (const time of times) add(seen, 1, time, baseOf(time));
