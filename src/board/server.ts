@@ -24,6 +24,7 @@ import { dialogsMoved } from "../terminal/keys.js";
 import { GLANCE_MS, lookAtScreens } from "../terminal/glance.js";
 import { freshen as freshenProcesses, onProcessesChanged } from "../foundation/procs.js";
 import { notifyLinks } from "../facts/links.js";
+import { prepareOwnerLookups } from "../foundation/sockets.js";
 import { transcriptIndex } from "../foundation/transcriptIndex.js";
 import { debug, debugError } from "../foundation/log.js";
 import { perf } from "../foundation/perf.js";
@@ -455,6 +456,7 @@ export async function serve(options: ServeOptions): Promise<ServeHandle> {
   const address = server.address();
   if (address && typeof address === "object") servingPort = address.port;
 
+  prepareOwnerLookups();
   notifyLinks(scheduleRefresh);
   notifyReady(scheduleRefresh);
   services.onChangeHook?.(scheduleRefresh);

@@ -325,6 +325,14 @@ function tableThread(): Worker {
   return made;
 }
 
+/**
+ * Starts the lookups' thread ahead of the first connection: a board does, so that the first page
+ * to reach it does not wait on the thread's own start.
+ */
+export function prepareOwnerLookups(): void {
+  if (process.platform === "linux") tableThread();
+}
+
 /** Whether this machine's socket table can be read, so a connection missing from it is nobody's. */
 export const TABLE_READABLE = process.platform === "linux" && fs.existsSync("/proc/net/tcp");
 
