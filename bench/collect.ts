@@ -45,8 +45,11 @@ const SERVED_MS = 35_000;
  * (one a minute once a look takes 300 ms) and four heartbeats.
  */
 const IDLE_MS = 120_000;
-/** The longest the served board is given to settle before it is watched. */
-const SETTLE_MS = 180_000;
+/**
+ * The longest the served board is given to settle before it is watched: search's first pass over
+ * 50,000 transcripts is about 1,100 of its slices, one every quarter second.
+ */
+const SETTLE_MS = 480_000;
 /** How often the other process asks /api/health. */
 const PING_MS = 50;
 const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
