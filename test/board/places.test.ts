@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeTranscript } from "../helpers/fakeClaude.js";
+import { eventually } from "../helpers/wait.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 
 type Places = typeof import("../../src/board/places.js");
@@ -268,6 +269,27 @@ describe("the kept list", () => {
       if (Date.now() > deadline) throw new Error("the new folder was not offered");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  });
+});
+
+describe("Claude Code's own folders, summed once while they stay the same", () => {
+  it("weighs a folder again once one of its transcripts changed", async () => {
+    const [busy, quiet] = dirs("busy", "quiet");
+    const now = Date.now();
+    writeTranscript(home.claudeDir, busy, "88888888-0000-4000-8000-000000000001", "hi", now - 60_000);
+    writeTranscript(home.claudeDir, busy, "88888888-0000-4000-8000-000000000002", "hi", now - 60_000);
+    writeTranscript(home.claudeDir, quiet, "88888888-0000-4000-8000-000000000003", "hi", now - 60_000);
+    const order = () =>
+      places
+        .discoverPlaces()
+        .map((place) => place.cwd)
+        .filter((cwd) => cwd === busy || cwd === quiet);
+    await eventually(() => expect(order()).toEqual([busy, quiet]));
+    expect(order()).toEqual([busy, quiet]);
+    // Two more sessions in the quiet one's folder, which the index already holds.
+    writeTranscript(home.claudeDir, quiet, "88888888-0000-4000-8000-000000000004", "hi", now);
+    writeTranscript(home.claudeDir, quiet, "88888888-0000-4000-8000-000000000005", "hi", now);
+    await eventually(() => expect(order()).toEqual([quiet, busy]));
   });
 });
 
