@@ -17,8 +17,8 @@ import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { agentLine, claudeTree, sessionRecord } from "../test/helpers/claudeHome.js";
-import { writeTree } from "../test/helpers/tempHome.js";
+import { agentLine, sessionRecord } from "../test/helpers/claudeHome.js";
+import { benchEnv, type Made, writeSessions } from "./benchHome.js";
 import { MIXED, makeMixedHome } from "./mixedHome.js";
 
 const DEFAULT_SIZES = [1_000, 5_000, 20_000, 50_000];
@@ -53,8 +53,6 @@ const SETTLE_MS = 480_000;
 /** How often the other process asks /api/health. */
 const PING_MS = 50;
 const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
-/** Transcripts of several megabytes, as long sessions leave them. */
-const LARGE = 3;
 const LIVE = 5;
 
 type Result = {
@@ -87,8 +85,6 @@ type Served = {
   warmed: boolean;
 };
 
-type Made = { newest: string; cwd: string; id: string };
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -107,26 +103,6 @@ function countChildren(): () => number {
   }
   syncBuiltinESMExports();
   return () => count;
-}
-
-function makeHome(root: string, size: number): Made {
-  const now = Date.now();
-  const specs = Array.from({ length: size }, (_, i) => ({
-    cwd: `/w/project${i % Math.max(1, Math.floor(size / 10))}`,
-    at: now - (i + 1) * 60_000,
-    title: `session ${i}`,
-    padTurns: i < LARGE ? 12_000 : 2,
-  }));
-  const { tree, ids } = claudeTree(specs);
-  writeTree(root, tree);
-  const newest = path.join(
-    root,
-    ".claude",
-    "projects",
-    specs[0].cwd.replace(/[/.]/g, "-"),
-    `${ids[0]}.jsonl`,
-  );
-  return { newest, cwd: specs[0].cwd, id: ids[0] };
 }
 
 // The cheapest full look there is: list every project folder and stat each transcript in it.
@@ -361,30 +337,6 @@ async function measureServed(root: string, search: boolean): Promise<Served> {
   }
 }
 
-function benchEnv(root: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, ".config"),
-    XDG_CACHE_HOME: path.join(root, ".cache"),
-    CLAUDE_CONFIG_DIR: path.join(root, ".claude"),
-    TMUX_TMPDIR: path.join(root, "tmux"),
-  };
-  delete env.TMUX;
-  delete env.VARNOK_PERF;
-  // Every agent's folder is the bench home's own.
-  for (const name of [
-    "CODEX_HOME",
-    "XDG_DATA_HOME",
-    "VARNOK_CODEX_DIR",
-    "VARNOK_CURSOR_DIR",
-    "VARNOK_OPENCODE_DIR",
-  ]) {
-    delete env[name];
-  }
-  return env;
-}
-
 function runChild<T>(root: string, args: string[]): T {
   const script = fileURLToPath(import.meta.url);
   const out = spawnSync(process.execPath, [script, ...args], {
@@ -453,7 +405,7 @@ async function main(): Promise<void> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-"));
     try {
       fs.mkdirSync(path.join(root, "tmux"));
-      const made = makeHome(root, size);
+      const made = writeSessions(root, size);
       const runs = Array.from({ length: COLD_RUNS }, () =>
         runChild<Result>(root, ["--one", root, made.newest, made.cwd, made.id]),
       );

@@ -7,15 +7,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { claudeTree } from "../test/helpers/claudeHome.js";
-import { writeTree } from "../test/helpers/tempHome.js";
+import { benchEnv, writeSessions } from "./benchHome.js";
 
 const SESSIONS = 1_000;
 const DEFAULT_RUNS = 15;
 /** The print may take at most this many times a bare Node start. */
 const TARGET_TIMES = 2;
-/** Transcripts of several megabytes, as long sessions leave them. */
-const LARGE = 3;
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "cli", "main.js");
 
@@ -32,41 +29,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
-
-function makeHome(root: string): void {
-  const now = Date.now();
-  const specs = Array.from({ length: SESSIONS }, (_, i) => ({
-    cwd: `/w/project${i % (SESSIONS / 10)}`,
-    at: now - (i + 1) * 60_000,
-    title: `session ${i}`,
-    padTurns: i < LARGE ? 12_000 : 2,
-  }));
-  writeTree(root, claudeTree(specs).tree);
-  fs.mkdirSync(path.join(root, "tmux"));
-}
-
-function envOf(root: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, ".config"),
-    XDG_CACHE_HOME: path.join(root, ".cache"),
-    XDG_DATA_HOME: path.join(root, ".local", "share"),
-    CLAUDE_CONFIG_DIR: path.join(root, ".claude"),
-    TMUX_TMPDIR: path.join(root, "tmux"),
-  };
-  for (const name of [
-    "TMUX",
-    "VARNOK_PERF",
-    "CODEX_HOME",
-    "VARNOK_CODEX_DIR",
-    "VARNOK_CURSOR_DIR",
-    "VARNOK_OPENCODE_DIR",
-  ]) {
-    delete env[name];
-  }
-  return env;
-}
 
 function runsOf(argv: string[]): number {
   const at = argv.indexOf("--runs");
@@ -88,8 +50,9 @@ function main(): void {
   const runs = runsOf(process.argv);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-bench-json-"));
   try {
-    makeHome(root);
-    const env = envOf(root);
+    writeSessions(root, SESSIONS);
+    fs.mkdirSync(path.join(root, "tmux"));
+    const env = benchEnv(root);
     const json = [process.execPath, MAIN, "--json"];
     const bare = [process.execPath, "-e", "0"];
 

@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { claudeTree, sessionRecord } from "../test/helpers/claudeHome.js";
 import { writeTree } from "../test/helpers/tempHome.js";
+import { benchEnv } from "./benchHome.js";
 
 const SESSIONS = 1_000;
 /** Idle connections held open meanwhile (two sockets each), so the kernel's socket table is as long as a busy machine's. */
@@ -35,34 +36,11 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
 
-function envOf(root: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, ".config"),
-    XDG_CACHE_HOME: path.join(root, ".cache"),
-    CLAUDE_CONFIG_DIR: path.join(root, ".claude"),
-    TMUX_TMPDIR: path.join(root, "tmux"),
-  };
-  for (const name of [
-    "TMUX",
-    "VARNOK_PERF",
-    "CODEX_HOME",
-    "XDG_DATA_HOME",
-    "VARNOK_CODEX_DIR",
-    "VARNOK_CURSOR_DIR",
-    "VARNOK_OPENCODE_DIR",
-  ]) {
-    delete env[name];
-  }
-  return env;
-}
-
 /** Starts this script in `mode` on the bench home; resolves with its process and the port it printed. */
 function startChild(mode: string, root: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [SCRIPT, mode], {
-      env: envOf(root),
+      env: benchEnv(root),
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
