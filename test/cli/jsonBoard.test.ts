@@ -1,13 +1,13 @@
 // `varnok --json` builds its board without the server's modules: every facet a build fills
 // (features, places, rebuilds, repositories recovered from a branch, notices) must still reach the
 // printed board, as a served board over the same home shows it.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask } from "../helpers/boardClient.js";
-import { buildCli, CLI } from "../helpers/build.js";
+import { buildCli, type Ran, runCli, serveCli } from "../helpers/build.js";
 import { stopCaddysUnder } from "../helpers/caddy.js";
 import { agentLine, claudeTree, sessionRecord, slugOf, userLine } from "../helpers/claudeHome.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
@@ -25,37 +25,12 @@ const chatId = "7e1d2c3b-1111-4222-8333-444455556666";
 const goneId = "8f2e3d4c-1111-4222-8333-444455556666";
 const serving: ChildProcess[] = [];
 
-type Ran = { code: number | null; stdout: string; stderr: string };
-
 function run(args: string[], nodeArgs: string[] = [], extra: NodeJS.ProcessEnv = {}): Promise<Ran> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...nodeArgs, CLI, ...args], { env: { ...env, ...extra } });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return runCli(args, { env: { ...env, ...extra }, nodeArgs });
 }
 
-function serveCli(port: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, "--no-open", "-p", String(port)], { env });
-    serving.push(child);
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (d) => (stderr += d));
-    child.stdout.on("data", (d) => {
-      stdout += d;
-      const found = /varnok watching .* -> (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (found) resolve(found[1]);
-    });
-    child.on("close", (code) => reject(new Error(`varnok ended with ${code}: ${stdout}${stderr}`)));
-  });
+async function serve(port: number): Promise<string> {
+  return (await serveCli(["--no-open", "-p", String(port)], { env, serving })).url;
 }
 
 beforeAll(async () => {
@@ -125,7 +100,7 @@ function comparable(board: Record<string, unknown>) {
 
 describe("varnok --json beside a served board", () => {
   it("prints every facet the served board shows", async () => {
-    const url = await serveCli(await freePorts(11));
+    const url = await serve(await freePorts(11));
     const served = JSON.parse((await ask(Number(new URL(url).port), { path: "/api/board" })).text);
     const ran = await run(["--json"]);
     expect(ran.code).toBe(0);

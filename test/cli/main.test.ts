@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ask, follow } from "../helpers/boardClient.js";
-import { buildCli, CLI } from "../helpers/build.js";
+import { buildCli, CLI, type Ran, runCli, serveCli } from "../helpers/build.js";
 import { agentLine, claudeTree, sessionRecord, slugOf } from "../helpers/claudeHome.js";
 import { createFakeBin, type FakeBin } from "../helpers/fakeBin.js";
 import { freePorts, holdPorts } from "../helpers/ports.js";
@@ -24,42 +24,13 @@ const chatId = "5d0c9a7e-1111-4222-8333-444455556666";
 const chatSession = "varnok-e2e-1a2b";
 const serving: ChildProcess[] = [];
 
-type Ran = { code: number | null; stdout: string; stderr: string };
-
 function run(args: string[], extra: NodeJS.ProcessEnv = {}, cwd = ROOT): Promise<Ran> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env: { ...env, ...extra }, cwd });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return runCli(args, { env: { ...env, ...extra }, cwd });
 }
 
 /** Starts a serving `varnok`; resolves once it printed where it serves. */
-function serveCli(
-  args: string[],
-  cwd = ROOT,
-  extra: NodeJS.ProcessEnv = {},
-): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { env: { ...env, ...extra }, cwd });
-    serving.push(child);
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (d) => (stderr += d));
-    child.stdout.on("data", (d) => {
-      stdout += d;
-      const found = /varnok watching .* -> (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-      if (found) resolve({ child, url: found[1], stdout: () => stdout });
-    });
-    child.on("close", (code) => reject(new Error(`varnok ended with ${code}: ${stdout}${stderr}`)));
-  });
+function serve(args: string[], cwd = ROOT, extra: NodeJS.ProcessEnv = {}) {
+  return serveCli(args, { env: { ...env, ...extra }, cwd, serving });
 }
 
 function tmux(...args: string[]): string {
@@ -151,14 +122,14 @@ describe("serving", () => {
   it("says the board is shared with the phone only while it is", async () => {
     const line = "varnok: shared with your phone - press phone on the board to pair one";
     const store = path.join(home.cacheHome, "varnok", "remote.json");
-    const plain = await serveCli(["--no-open", "-p", String(await freePort())]);
+    const plain = await serve(["--no-open", "-p", String(await freePort())]);
     await ask(Number(new URL(plain.url).port), { path: "/api/health" });
     expect(plain.stdout()).not.toContain(line);
     plain.child.kill("SIGTERM");
     fs.mkdirSync(path.dirname(store), { recursive: true });
     fs.writeFileSync(store, JSON.stringify({ on: true, key: "k".repeat(32) }));
     try {
-      const shared = await serveCli(["--no-open", "-p", String(await freePort())]);
+      const shared = await serve(["--no-open", "-p", String(await freePort())]);
       await until(() => shared.stdout().includes(line), "the phone line");
       expect(shared.stdout()).toMatch(/varnok watching all projects -> \S+\nvarnok: shared with your phone/);
       shared.child.kill("SIGTERM");
@@ -170,7 +141,7 @@ describe("serving", () => {
   // Seven runs of the command line, each a node start that a loaded machine can stretch to seconds.
   it("serves, follows a hosted session's transcript, opens an existing board, restarts and stops", async () => {
     const port = await freePort();
-    const board = await serveCli(["--no-open", "-p", String(port)]);
+    const board = await serve(["--no-open", "-p", String(port)]);
     expect(board.url).toBe(`http://127.0.0.1:${port}`);
     expect(board.stdout()).toContain(`varnok watching all projects -> http://127.0.0.1:${port}`);
 
@@ -242,7 +213,7 @@ describe("serving", () => {
     expect(bin.calls("xdg-open")).toEqual([[`http://127.0.0.1:${port}`]]);
 
     // Another filter on that port starts alongside, on the next port.
-    const beside = await serveCli(["--no-open", "-p", String(port), "-c", "/w/site"]);
+    const beside = await serve(["--no-open", "-p", String(port), "-c", "/w/site"]);
     expect(beside.stdout()).toContain(
       `varnok: http://127.0.0.1:${port} is a board watching all projects, so this one starts alongside it`,
     );
@@ -273,7 +244,7 @@ describe("serving", () => {
 
   it("takes a relative filter as the directory it names", async () => {
     const port = await freePort();
-    const board = await serveCli(["--no-open", "-p", String(port), "-c", "."], chatDir);
+    const board = await serve(["--no-open", "-p", String(port), "-c", "."], chatDir);
     expect(board.stdout()).toContain(`varnok watching . -> http://127.0.0.1:${port}`);
     expect(JSON.parse((await ask(port, { path: "/api/health" })).text).cwd).toBe(chatDir);
     const same = await run(["--no-open", "-p", String(port), "-c", chatDir]);
@@ -303,7 +274,7 @@ describe("pipes where the board's files belong", () => {
     );
     const port = await freePort();
     try {
-      const board = await serveCli(["--no-open", "-p", String(port)], ROOT, { XDG_CACHE_HOME: cacheHome });
+      const board = await serve(["--no-open", "-p", String(port)], ROOT, { XDG_CACHE_HOME: cacheHome });
       const closed = new Promise((resolve) => board.child.once("close", resolve));
       expect((await ask(port, { path: "/api/health" })).status).toBe(200);
       // The push key is read when asked for: a pipe there is no key, said at once.
@@ -319,7 +290,7 @@ describe("pipes where the board's files belong", () => {
 describe("stopping where lsof is not installed", () => {
   it.runIf(process.platform === "linux")("finds the board's process all the same and stops it", async () => {
     const port = await freePort();
-    const board = await serveCli(["--no-open", "-p", String(port)]);
+    const board = await serve(["--no-open", "-p", String(port)]);
     const noPrograms = fs.mkdtempSync(path.join(os.tmpdir(), "varnok-nolsof-"));
     try {
       const stopped = await run(["stop", "-p", String(port)], { PATH: noPrograms });
@@ -384,7 +355,7 @@ describe("refusals", () => {
   it("says when the port it was given is taken and the board serves on the next one", async () => {
     const held = await holdPorts(1);
     try {
-      const board = await serveCli(["--no-open", "-p", String(held.first)]);
+      const board = await serve(["--no-open", "-p", String(held.first)]);
       const bound = Number(new URL(board.url).port);
       expect(bound).not.toBe(held.first);
       expect(board.stdout()).toContain(

@@ -2,7 +2,7 @@
 // build rewrites every file under dist/, so a second build while another file's children load
 // those files hands them half-written modules: builds take turns, and a build whose output is
 // already newer than every source is skipped.
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -85,4 +85,47 @@ export async function buildCli(): Promise<string> {
   }
   if (!fs.existsSync(CLI)) throw new Error(`the build did not produce ${CLI}`);
   return CLI;
+}
+
+export type Ran = { code: number | null; stdout: string; stderr: string };
+
+type RunOptions = { env: NodeJS.ProcessEnv; cwd?: string; nodeArgs?: string[] };
+
+/** Runs the built command line to its end (killed after 20 s) and gives what it printed. */
+export function runCli(args: string[], { env, cwd, nodeArgs = [] }: RunOptions): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...nodeArgs, CLI, ...args], { env, cwd });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/**
+ * Starts a serving command line, kept in `serving` for the test to end; resolves once it printed
+ * where it serves, and fails if it ends before that.
+ */
+export function serveCli(
+  args: string[],
+  { env, cwd, serving }: { env: NodeJS.ProcessEnv; cwd?: string; serving: ChildProcess[] },
+): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], { env, cwd });
+    serving.push(child);
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    child.stdout.on("data", (d) => {
+      stdout += d;
+      const found = /varnok watching .* -> (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      if (found) resolve({ child, url: found[1], stdout: () => stdout });
+    });
+    child.on("close", (code) => reject(new Error(`varnok ended with ${code}: ${stdout}${stderr}`)));
+  });
 }
