@@ -223,8 +223,13 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
         expect(said.status, said.text).toBe(200);
       },
       async approve(shown) {
-        const yes = shown.chat.dialog.choices[0];
-        const query = new URLSearchParams({ session: shown.sessionId, choice: "1", label: yes.label });
+        // The panel's choices come from the board's own read of its pane's dialog, which can follow
+        // the row's reason by a moment: the choice is made once the panel would offer it.
+        const offered = shown.chat?.dialog
+          ? shown
+          : await board().waitForRow((r) => ours(r) && r.chat?.dialog != null, "with its dialog's choices");
+        const yes = offered.chat.dialog.choices[0];
+        const query = new URLSearchParams({ session: offered.sessionId, choice: "1", label: yes.label });
         const answered = await post(`/api/answer?${query}`);
         expect(answered.status, answered.text).toBe(200);
       },
