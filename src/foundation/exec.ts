@@ -1,4 +1,6 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import { perf } from "./perf.js";
 
 export type RunOptions = {
@@ -117,17 +119,27 @@ export async function probe(cmd: string, args: readonly string[] = []): Promise<
   return answers.get(cmd)!;
 }
 
-/** The blocking form of `probe`, for callers that cannot wait; runs the command at most once. */
-export function installed(cmd: string, args: readonly string[] = []): boolean {
+/**
+ * Whether an executable named `cmd` is on PATH, found as a start of it would find it but without
+ * starting anything: a board build cannot wait on a child. The first answer for a command name
+ * stands for the process, shared with `probe`.
+ */
+export function onPath(cmd: string): boolean {
   const known = answers.get(cmd);
   if (known !== undefined) return known;
-  let ok: boolean;
-  try {
-    execFileSync(cmd, [...args], { stdio: "ignore", timeout: PROBE_TIMEOUT_MS, env: childEnv() });
-    ok = true;
-  } catch {
-    ok = false;
-  }
+  const ok = (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir !== "" && isExecutable(path.join(dir, cmd)));
   answers.set(cmd, ok);
   return ok;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,4 +1,4 @@
-import { installed } from "../foundation/exec.js";
+import { onPath } from "../foundation/exec.js";
 import { shellQuote } from "./terminal.js";
 import { newSession, type Socket, tmux } from "./tmux.js";
 
@@ -164,7 +164,7 @@ export function isChatPane(session: string): boolean {
 
 /** Whether tmux is installed; the first answer stands for the process. */
 export function chatAvailable(): boolean {
-  return installed("tmux", ["-V"]);
+  return onPath("tmux");
 }
 
 /**

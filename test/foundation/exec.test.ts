@@ -8,7 +8,7 @@ vi.mock("../../src/foundation/perf.js", () => ({
   perf: (event: Record<string, unknown>) => traced.push(event),
 }));
 
-const { childEnv, installed, probe, run } = await import("../../src/foundation/exec.js");
+const { childEnv, onPath, probe, run } = await import("../../src/foundation/exec.js");
 
 let bin: string;
 const oldPath = process.env.PATH;
@@ -158,21 +158,21 @@ describe("run", () => {
   });
 });
 
-describe("probe and installed", () => {
+describe("probe and onPath", () => {
   it("asks each command once for the process, whatever the arguments", async () => {
     const tool = fake("varnok-fake-tool", 'test "$1" = --version');
     expect(await probe("varnok-fake-tool", ["--version"])).toBe(true);
     expect(await probe("varnok-fake-tool", ["--other"])).toBe(true);
-    expect(installed("varnok-fake-tool", ["--other"])).toBe(true);
+    expect(onPath("varnok-fake-tool")).toBe(true);
     expect(runsOf(tool)).toBe(1);
   });
 
   it("answers false for a program that fails or is missing, and remembers that too", async () => {
     const broken = fake("varnok-fake-broken", "exit 1");
     expect(await probe("varnok-fake-broken")).toBe(false);
-    expect(installed("varnok-fake-broken")).toBe(false);
+    expect(onPath("varnok-fake-broken")).toBe(false);
     expect(runsOf(broken)).toBe(1);
-    expect(installed("varnok-no-such-program")).toBe(false);
+    expect(onPath("varnok-no-such-program")).toBe(false);
     expect(await probe("varnok-no-such-program")).toBe(false);
   });
 
@@ -182,15 +182,13 @@ describe("probe and installed", () => {
     expect(runsOf(slow)).toBe(2);
   });
 
-  it("gives installed's one run the scrubbed environment too", () => {
-    fake("varnok-fake-env", 'test -z "$CLAUDECODE" && test -n "$CLAUDE_CONFIG_DIR"');
-    process.env.CLAUDECODE = "1";
-    process.env.CLAUDE_CONFIG_DIR = "/somewhere";
-    try {
-      expect(installed("varnok-fake-env", ["-V"])).toBe(true);
-    } finally {
-      delete process.env.CLAUDECODE;
-      delete process.env.CLAUDE_CONFIG_DIR;
-    }
+  it("finds an executable on PATH without starting it, and nothing else by that name", () => {
+    const tool = fake("varnok-fake-found", "exit 1");
+    fs.writeFileSync(path.join(bin, "varnok-fake-plain"), "#!/bin/sh\n", { mode: 0o644 });
+    fs.mkdirSync(path.join(bin, "varnok-fake-folder"));
+    expect(onPath("varnok-fake-found")).toBe(true);
+    expect(runsOf(tool)).toBe(0);
+    expect(onPath("varnok-fake-plain")).toBe(false);
+    expect(onPath("varnok-fake-folder")).toBe(false);
   });
 });
