@@ -150,11 +150,29 @@ export function tableOf(text: string, withPlaces = false): WordTable {
   return buildSome(startTable(text, withPlaces)) ?? EMPTY;
 }
 
+// Small tables are cut from a shared slab: each is then one object, a view, rather than a view, a
+// buffer and the buffer's memory, each of which the garbage collector looks after. A slab goes
+// once none of its tables is left; the few a long run pins hold at most a slab each.
+const SLAB_NUMBERS = 16_384;
+let slab = new Uint32Array(SLAB_NUMBERS);
+let slabUsed = 0;
+
+function roomFor(size: number): Uint32Array {
+  if (size > SLAB_NUMBERS / 4) return new Uint32Array(size);
+  if (slabUsed + size > SLAB_NUMBERS) {
+    slab = new Uint32Array(SLAB_NUMBERS);
+    slabUsed = 0;
+  }
+  const room = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += size;
+  return room;
+}
+
 /** The three tables of a record in one array, with the first one's stored order where it has one. */
 export function packTables(said: WordTable, did: WordTable, name: WordTable): Tables {
   const stored = said.stored ?? null;
   const size = HEADER + 3 * (said.n + did.n + name.n) + (stored ? said.n : 0);
-  const tables = new Uint32Array(size);
+  const tables = roomFor(size);
   tables[0] = said.n;
   tables[1] = did.n;
   tables[2] = name.n;
