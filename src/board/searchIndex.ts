@@ -147,6 +147,9 @@ function post(record: Indexed, tables: Tables, stored = false): void {
   version += 1;
   record.tables = tables;
   if (!stored) unsaved.add(record);
+  // A record the index let go of meanwhile (its file went, or another record stands for it) is
+  // found through no word.
+  if (record.number < 0 || indexed.get(record.file) !== record) return;
   const before = record.posted ? wordsIn(record.posted) : new Uint32Array(0);
   const after = wordsIn(tables);
   record.posted = tables;
