@@ -27,14 +27,19 @@ import {
 } from "./searchIndex.js";
 import { DID, type Part, placesKey, SAID, storedPlacesOf } from "./searchStore.js";
 import {
-  holdsWord,
-  lookUp,
-  phraseEntries,
+  DID_WORDS,
+  holdsWordIn,
+  lookUpIn,
+  NAME_WORDS,
+  phraseEntriesIn,
   phraseFromPlaces,
   phraseFromStored,
   phraseReads,
+  SAID_WORDS,
+  storedEntry,
+  type TablePart,
+  type Tables,
   type TermWords,
-  type WordTable,
   wordsFor,
 } from "./wordTable.js";
 
@@ -218,15 +223,15 @@ type Match = {
 
 const NOWHERE: Scan = { at: -1, count: 0 };
 
-function holdsRuns(table: WordTable, runs: TermWords[]): boolean {
-  for (const run of runs) if (!lookUp(table, run).found) return false;
+function holdsRuns(tables: Tables, part: TablePart, runs: TermWords[]): boolean {
+  for (const run of runs) if (!lookUpIn(tables, part, run).found) return false;
   return true;
 }
 
-/** Whether each term before the last stands whole in the table's text (or is not one word). */
-function allWhole(table: WordTable, terms: Term[]): boolean {
+/** Whether each term before the last stands whole in what was said (or is not one word). */
+function allWhole(tables: Tables, terms: Term[]): boolean {
   for (let i = 0; i < terms.length - 1; i++)
-    if (terms[i].words && !holdsWord(table, terms[i].text)) return false;
+    if (terms[i].words && !holdsWordIn(tables, SAID_WORDS, terms[i].text)) return false;
   return true;
 }
 
@@ -249,12 +254,12 @@ function* scansOf(record: Indexed, terms: Term[]): Generator<void, Scanned> {
   for (let i = 0; i < terms.length; i++) {
     const term = terms[i];
     if (term.words) continue;
-    if (record.saidLength > 0 && holdsRuns(tables.said, term.runs)) {
+    if (record.saidLength > 0 && holdsRuns(tables, SAID_WORDS, term.runs)) {
       yield;
       scans.lowerSaid ??= textOf(record, SAID).toLowerCase();
       scans.said[i] = scanFor(scans.lowerSaid, term.text);
     }
-    if (record.didLength > 0 && holdsRuns(tables.did, term.runs)) {
+    if (record.didLength > 0 && holdsRuns(tables, DID_WORDS, term.runs)) {
       yield;
       lowerDid ??= textOf(record, DID).toLowerCase();
       scans.did[i] = scanFor(lowerDid, term.text);
@@ -278,9 +283,13 @@ function matchOf(
   if (!tables) return null;
   let named = 0;
   let nameAt = Number.POSITIVE_INFINITY;
+  // Lower-cased only for terms that are not one word, which the identity's table cannot answer.
+  let identityLower: string | null = null;
   for (let i = 0; i < terms.length; i++) {
     const term = terms[i];
-    const at = term.words ? lookUp(tables.name, term.words).at : record.identityLower.indexOf(term.text);
+    const at = term.words
+      ? lookUpIn(tables, NAME_WORDS, term.words).at
+      : (identityLower ??= record.identity.toLowerCase()).indexOf(term.text);
     if (at < 0) continue;
     named |= 1 << i;
     if (at < nameAt) nameAt = at;
@@ -293,8 +302,8 @@ function matchOf(
   let didAt = Number.POSITIVE_INFINITY;
   for (let i = 0; i < terms.length; i++) {
     const term = terms[i];
-    const fromSaid = term.words ? lookUp(tables.said, term.words) : (scans?.said[i] ?? NOWHERE);
-    const fromDid = term.words ? lookUp(tables.did, term.words) : (scans?.did[i] ?? NOWHERE);
+    const fromSaid = term.words ? lookUpIn(tables, SAID_WORDS, term.words) : (scans?.said[i] ?? NOWHERE);
+    const fromDid = term.words ? lookUpIn(tables, DID_WORDS, term.words) : (scans?.did[i] ?? NOWHERE);
     if (fromSaid.at >= 0) {
       inSaid |= 1 << i;
       if (fromSaid.at < saidAt) saidAt = fromSaid.at;
@@ -315,14 +324,15 @@ function matchOf(
   let phraseTimes = 0;
   let phraseWords: number[][] | null = null;
   let phraseScan = false;
-  if (phrase && inSaid === (1 << terms.length) - 1 && allWhole(tables.said, terms)) {
+  if (phrase && inSaid === (1 << terms.length) - 1 && allWhole(tables, terms)) {
     const entries = hasPlaces(record)
-      ? phraseEntries(
-          tables.said,
+      ? phraseEntriesIn(
+          tables,
+          SAID_WORDS,
           terms.map((term) => term.words),
         )
       : null;
-    const inMemory = tables.said.places;
+    const inMemory = record.places;
     if (entries === null) {
       // A text the terms' scans have lowered is scanned at once; any other in a step of its own.
       if (scans?.lowerSaid) phraseTimes = scanFor(scans.lowerSaid, phrase).count;
@@ -388,9 +398,9 @@ const PHRASE_BATCH = 256;
 function countPhrases(batch: Match[]): void {
   const keys: number[] = [];
   const asStored = batch.map((match) => {
-    const stored = match.record.tables?.said.stored;
+    const tables = match.record.tables;
     const entries = (match.phraseWords ?? []).map((list) =>
-      stored ? list.map((entry) => stored[entry]) : list,
+      tables ? list.map((entry) => storedEntry(tables, entry)) : list,
     );
     if (entries.some((list) => list.length === 0)) return null;
     const id = match.record.storeId ?? -1;

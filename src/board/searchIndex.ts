@@ -22,17 +22,24 @@ import {
   storedStretch,
   storedText,
 } from "./searchStore.js";
+import { createPostings } from "./postings.js";
 import {
-  tableAsWords,
-  tableFromWords,
   buildSome,
-  tableOf,
   caughtUp,
+  DID_WORDS,
+  NAME_WORDS,
+  packTables,
   placesWithFollowers,
+  SAID_WORDS,
   startTable,
   type TableBuilder,
+  type Tables,
   type TermWords,
+  tableAsWords,
+  tableFromWords,
+  tableOf,
   type WordTable,
+  wordsIn,
 } from "./wordTable.js";
 
 /** The most of `said` and of `did` kept per file, the newest. */
@@ -50,9 +57,6 @@ export const READ_STEP_BYTES = 500_000;
 export type Clock = () => number;
 
 export const systemClock: Clock = () => performance.now();
-
-/** The word tables of a record's three texts. */
-export type Tables = { said: WordTable; did: WordTable; name: WordTable };
 
 export type Indexed = ReadState & {
   file: string;
@@ -72,22 +76,44 @@ export type Indexed = ReadState & {
   /** The last query plan that found the record current, and its place there. */
   planned: object | null;
   plannedAt: number;
-  /** Chunks read but not folded in yet: a slice stops between chunks when its time is over. */
+  /**
+   * Chunks read but not folded in yet: a slice stops between chunks when its time is over. The
+   * one shared empty list while there are none.
+   */
   pending: string[];
-  /** The identity text as written and lower-cased, as of the file's modification time `identityMs`. */
+  /** The identity text, as of the file's modification time `identityMs`. */
   identity: string;
-  identityLower: string;
   identityMs: number;
-  /** The word tables of the texts as they stand; null while they are being counted. */
+  /**
+   * The word tables of the texts as they stand (what was said, what was done, the identity; see
+   * `Tables`); null while they are being counted.
+   */
   tables: Tables | null;
+  /** The tables whose words the postings hold for the record: its tables, or the ones before. */
+  posted: Tables | null;
+  /** Of the words of what was said, in the order of its table, their places, until the store holds them. */
+  places: Uint32Array[] | null;
   /** Tables being counted, a stretch at a time, for these very texts. */
-  building: { said: TableBuilder; did: TableBuilder; name: TableBuilder; done: Partial<Tables> } | null;
+  building: {
+    said: TableBuilder;
+    did: TableBuilder;
+    name: TableBuilder;
+    done: { said?: WordTable; did?: WordTable; name?: WordTable };
+  } | null;
+  /** The record's number in `records` while the index holds it, else -1. */
+  number: number;
 };
 
 const indexed = new Map<string, Indexed>();
-// Per word number, the records whose tables hold the word. A record is in them exactly while it
-// has tables, so what a query finds there is always up to date with the record.
-const postings = new Map<number, Set<Indexed>>();
+// The records by number, and the numbers of the records that left, to be given again: the
+// postings name records by number.
+const records: (Indexed | undefined)[] = [];
+const freeNumbers: number[] = [];
+// Per word number, the records whose posted tables hold the word. What a query finds there is
+// checked against the record's tables as they stand: a record with none is passed over.
+const postings = createPostings();
+/** The empty list of chunks that every record without any shares. */
+const NO_CHUNKS: string[] = [];
 // Grows whenever a record's tables come or go, so that what was worked out from them can be reused
 // until then.
 let version = 0;
@@ -104,42 +130,59 @@ export function listed(): readonly TranscriptFile[] {
 // Records whose tables came since they were last stored.
 const unsaved = new Set<Indexed>();
 
+/** Puts a record in the index under its file, numbered unless it is there already. */
+function enter(record: Indexed): void {
+  indexed.set(record.file, record);
+  if (record.number >= 0) return;
+  const number = freeNumbers.pop() ?? records.length;
+  records[number] = record;
+  record.number = number;
+}
+
+/**
+ * Gives a record its tables, and the postings their words: only the words that came or went since
+ * the tables posted before, as a transcript that grows keeps most of its words.
+ */
 function post(record: Indexed, tables: Tables, stored = false): void {
   version += 1;
   record.tables = tables;
   if (!stored) unsaved.add(record);
-  for (const table of [tables.said, tables.did, tables.name]) {
-    for (const id of table.ids) {
-      let holders = postings.get(id);
-      if (!holders) {
-        holders = new Set();
-        postings.set(id, holders);
-      }
-      holders.add(record);
+  // A record the index let go of meanwhile (its file went, or another record stands for it) is
+  // found through no word.
+  if (record.number < 0 || indexed.get(record.file) !== record) return;
+  const before = record.posted ? wordsIn(record.posted) : new Uint32Array(0);
+  const after = wordsIn(tables);
+  record.posted = tables;
+  let i = 0;
+  let j = 0;
+  while (i < before.length || j < after.length) {
+    if (j >= after.length || (i < before.length && before[i] < after[j]))
+      postings.remove(before[i++], record.number);
+    else if (i >= before.length || after[j] < before[i]) postings.add(after[j++], record.number);
+    else {
+      i++;
+      j++;
     }
   }
 }
 
-/** Takes a record's tables back, before its texts change. */
+/** Takes a record's tables back, before its texts change; the postings keep its words till its next tables. */
 function unpost(record: Indexed): void {
   const tables = record.tables;
   record.tables = null;
   record.building = null;
-  if (!tables) return;
-  version += 1;
-  for (const table of [tables.said, tables.did, tables.name]) {
-    for (const id of table.ids) {
-      const holders = postings.get(id);
-      holders?.delete(record);
-      if (holders?.size === 0) postings.delete(id);
-    }
-  }
+  if (tables) version += 1;
 }
 
 function forget(file: string): void {
   const record = indexed.get(file);
   if (record) {
     unpost(record);
+    if (record.posted) for (const word of wordsIn(record.posted)) postings.remove(word, record.number);
+    record.posted = null;
+    records[record.number] = undefined;
+    freeNumbers.push(record.number);
+    record.number = -1;
     unsaved.delete(record);
     indexed.delete(file);
   }
@@ -161,12 +204,11 @@ function restore(file: string): Indexed | null {
     didLength: stored.didLength,
     storeId: stored.id,
     identity: stored.identity,
-    identityLower: stored.identity.toLowerCase(),
     identityMs: stored.identityMs,
   };
-  indexed.set(file, record);
+  enter(record);
   const { said, did, name } = stored.tables;
-  post(record, { said: tableFromWords(said), did: tableFromWords(did), name: tableFromWords(name) }, true);
+  post(record, packTables(tableFromWords(said), tableFromWords(did), tableFromWords(name)), true);
   return record;
 }
 
@@ -186,14 +228,14 @@ function saveSome(enough: () => boolean): void {
       saidLength: record.saidLength,
       didLength: record.didLength,
       tables: {
-        said: tableAsWords(tables.said),
-        did: tableAsWords(tables.did),
-        name: tableAsWords(tables.name),
+        said: tableAsWords(tables, SAID_WORDS),
+        did: tableAsWords(tables, DID_WORDS),
+        name: tableAsWords(tables, NAME_WORDS),
       },
     };
     // The places go in the order of the table's words as written just above; a table without
     // them (taken back from disk) has them counted again.
-    const places = tables.said.places ?? tableOf(said, true).places ?? [];
+    const places = record.places ?? tableOf(said, true).places ?? [];
     const id = saveStored(record.file, kept, { said, did, places: placesWithFollowers(places) });
     if (id === null) {
       // Kept in memory, texts and all, until the store takes it.
@@ -210,7 +252,7 @@ function release(record: Indexed): void {
   if (record.storeId === null || !record.tables || unsaved.has(record) || record.pending.length > 0) return;
   record.said = null;
   record.did = null;
-  record.tables.said.places = null;
+  record.places = null;
 }
 
 /**
@@ -235,7 +277,8 @@ function startOver(record: Indexed): void {
   unpost(record);
   Object.assign(record, { size: 0, mtimeMs: 0, offset: 0, said: "", did: "", saidLength: 0, didLength: 0 });
   record.storeId = null;
-  record.pending = [];
+  record.pending = NO_CHUNKS;
+  record.places = null;
 }
 
 // A damaged store is started afresh: what it held of a record is gone, and its number may come to
@@ -277,7 +320,9 @@ export function stretchOf(
 
 /** Whether a record's word places can be had (from memory or the store). */
 export function hasPlaces(record: Indexed): boolean {
-  return Boolean(record.tables?.said.places) || (record.said === null && record.storeId !== null);
+  return (
+    (record.tables !== null && record.places !== null) || (record.said === null && record.storeId !== null)
+  );
 }
 
 function blank(file: string): Indexed {
@@ -294,12 +339,14 @@ function blank(file: string): Indexed {
     listing: null,
     planned: null,
     plannedAt: -1,
-    pending: [],
+    pending: NO_CHUNKS,
     identity: "",
-    identityLower: "",
     identityMs: -1,
     tables: null,
+    posted: null,
+    places: null,
     building: null,
+    number: -1,
   };
 }
 
@@ -341,6 +388,7 @@ export function foldPending(record: Indexed, enough?: () => boolean): void {
   unpost(record);
   // The read before may have used the time up already.
   while (record.pending.length > 0 && !enough?.()) foldChunk(record, record.pending.shift() as string);
+  if (record.pending.length === 0) record.pending = NO_CHUNKS;
 }
 
 /**
@@ -363,7 +411,6 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
   if (identity !== record.identity) {
     unpost(record);
     record.identity = identity;
-    record.identityLower = identity.toLowerCase();
   }
   record.identityMs = facts ? facts.mtimeMs : -1;
   if (!unchanged) {
@@ -380,7 +427,7 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
       forget(file);
       return blank(file);
     }
-    indexed.set(file, record);
+    enter(record);
     if (result.status === "read") {
       unpost(record);
       if (result.shrunk) {
@@ -388,9 +435,11 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
         record.did = "";
         record.saidLength = 0;
         record.didLength = 0;
-        record.pending = [];
+        record.pending = NO_CHUNKS;
       }
-      record.pending.push(...result.chunks);
+      if (result.chunks.length > 0)
+        record.pending =
+          record.pending === NO_CHUNKS ? [...result.chunks] : [...record.pending, ...result.chunks];
     }
   }
   foldPending(record, enough);
@@ -405,7 +454,7 @@ export function refresh(file: string, enough?: () => boolean, listedMs?: number)
 function later(record: Indexed): Indexed {
   unpost(record);
   record.mtimeMs = -1;
-  indexed.set(record.file, record);
+  enter(record);
   return record;
 }
 
@@ -448,7 +497,10 @@ export function countWords(record: Indexed, enough?: () => boolean): boolean {
   }
   const { said, did, name } = building.done;
   record.building = null;
-  if (said && did && name) post(record, { said, did, name });
+  if (said && did && name) {
+    record.places = said.places ?? null;
+    post(record, packTables(said, did, name));
+  }
   return record.tables !== null;
 }
 
@@ -459,10 +511,11 @@ export function recordOf(file: string): Indexed | undefined {
 
 /** The records whose tables hold any of the term's words, each once or more. */
 export function holders(term: TermWords, visit: (record: Indexed) => void): void {
-  for (const id of caughtUp(term).ids) {
-    const found = postings.get(id);
-    if (found) for (const record of found) visit(record);
-  }
+  const seen = (number: number) => {
+    const record = records[number];
+    if (record?.tables) visit(record);
+  };
+  for (const id of caughtUp(term).ids) postings.forEach(id, seen);
 }
 
 let droppedFor: readonly TranscriptFile[] | null = null;

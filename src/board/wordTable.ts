@@ -8,22 +8,35 @@
 
 /**
  * The distinct words of a text by their number in the vocabulary, ascending, their counts, and
- * where each first occurs in the lower-cased text.
+ * where each first occurs in the lower-cased text: three runs of `n` numbers in one array.
  */
 export type WordTable = {
-  ids: Uint32Array;
-  counts: Uint32Array;
-  first: Uint32Array;
+  n: number;
+  data: Uint32Array;
   /**
-   * Per word, in the order of `ids`, where it stands among the text's words: consecutive numbers
-   * for words one blank apart, a gap wherever anything else parts them, so that a phrase of whole
-   * words is found from its words' places alone. Counted only when asked for, and dropped once
-   * kept on disk.
+   * Per word, in the order of the table, where it stands among the text's words: consecutive
+   * numbers for words one blank apart, a gap wherever anything else parts them, so that a phrase
+   * of whole words is found from its words' places alone. Counted only when asked for.
    */
-  places?: Uint32Array[] | null;
+  places?: Uint32Array[];
   /** Of a table taken back from disk: per word, its place in the table as it was stored. */
   stored?: Uint32Array;
 };
+
+/**
+ * A record's three tables (what was said, what was done, its identity) in one array, so that each
+ * of tens of thousands of records is one object for the garbage collector: the three tables'
+ * sizes, whether the first table's stored order follows, then each table's three runs, then that
+ * order.
+ */
+export type Tables = Uint32Array;
+
+/** The tables of a record, by their place in `Tables`. */
+export type TablePart = 0 | 1 | 2;
+export const SAID_WORDS: TablePart = 0;
+export const DID_WORDS: TablePart = 1;
+export const NAME_WORDS: TablePart = 2;
+const HEADER = 4;
 
 /** The vocabulary's words that hold a term, ascending, and where in each the term first lies. */
 export type TermWords = {
@@ -48,7 +61,7 @@ const words: string[] = [];
 const WORD = /[\p{L}\p{N}]+/gu;
 const ONE_WORD = /^[\p{L}\p{N}]+$/u;
 
-const EMPTY: WordTable = { ids: new Uint32Array(0), counts: new Uint32Array(0), first: new Uint32Array(0) };
+const EMPTY: WordTable = { n: 0, data: new Uint32Array(0) };
 
 /** A table being counted, a stretch at a time. */
 export type TableBuilder = {
@@ -121,19 +134,82 @@ export function buildSome(builder: TableBuilder, enough?: () => boolean): WordTa
     }
   }
   const ids = Uint32Array.from(counted.keys()).sort();
-  const counts = new Uint32Array(ids.length);
-  const first = new Uint32Array(ids.length);
+  const n = ids.length;
+  const data = new Uint32Array(3 * n);
+  data.set(ids);
   ids.forEach((id, i) => {
-    counts[i] = counted.get(id) ?? 0;
-    first[i] = firsts.get(id) ?? 0;
+    data[n + i] = counted.get(id) ?? 0;
+    data[2 * n + i] = firsts.get(id) ?? 0;
   });
-  if (!places) return { ids, counts, first };
-  return { ids, counts, first, places: Array.from(ids, (id) => Uint32Array.from(places.get(id) ?? [])) };
+  if (!places) return { n, data };
+  return { n, data, places: Array.from(ids, (id) => Uint32Array.from(places.get(id) ?? [])) };
 }
 
 /** Counts the words of `text`, with their places when asked. */
 export function tableOf(text: string, withPlaces = false): WordTable {
   return buildSome(startTable(text, withPlaces)) ?? EMPTY;
+}
+
+// Small tables are cut from a shared slab: each is then one object, a view, rather than a view, a
+// buffer and the buffer's memory, each of which the garbage collector looks after. A slab goes
+// once none of its tables is left; the few a long run pins hold at most a slab each.
+const SLAB_NUMBERS = 16_384;
+let slab = new Uint32Array(SLAB_NUMBERS);
+let slabUsed = 0;
+
+function roomFor(size: number): Uint32Array {
+  if (size > SLAB_NUMBERS / 4) return new Uint32Array(size);
+  if (slabUsed + size > SLAB_NUMBERS) {
+    slab = new Uint32Array(SLAB_NUMBERS);
+    slabUsed = 0;
+  }
+  const room = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += size;
+  return room;
+}
+
+/** The three tables of a record in one array, with the first one's stored order where it has one. */
+export function packTables(said: WordTable, did: WordTable, name: WordTable): Tables {
+  const stored = said.stored ?? null;
+  const size = HEADER + 3 * (said.n + did.n + name.n) + (stored ? said.n : 0);
+  const tables = roomFor(size);
+  tables[0] = said.n;
+  tables[1] = did.n;
+  tables[2] = name.n;
+  tables[3] = stored ? 1 : 0;
+  let at = HEADER;
+  for (const table of [said, did, name]) {
+    tables.set(table.data, at);
+    at += table.data.length;
+  }
+  if (stored) tables.set(stored, at);
+  return tables;
+}
+
+/** Where a table's runs start in a record's tables. */
+function startOf(tables: Tables, part: TablePart): number {
+  let at = HEADER;
+  for (let before = 0; before < part; before++) at += 3 * tables[before];
+  return at;
+}
+
+/** The word numbers of all three tables, each once, ascending. */
+export function wordsIn(tables: Tables): Uint32Array {
+  const ids = new Uint32Array(tables[0] + tables[1] + tables[2]);
+  let n = 0;
+  const cursors = [0, 1, 2].map((part) => startOf(tables, part as TablePart));
+  const ends = cursors.map((at, part) => at + tables[part]);
+  for (;;) {
+    let least = -1;
+    for (let part = 0; part < 3; part++)
+      if (cursors[part] < ends[part] && (least < 0 || tables[cursors[part]] < least))
+        least = tables[cursors[part]];
+    if (least < 0) break;
+    ids[n++] = least;
+    for (let part = 0; part < 3; part++)
+      if (cursors[part] < ends[part] && tables[cursors[part]] === least) cursors[part]++;
+  }
+  return ids.subarray(0, n);
 }
 
 /** The word a number of this process's vocabulary stands for. */
@@ -143,8 +219,17 @@ export function wordOf(id: number): string {
 
 /** Whether the table's text has `word` as a whole word. */
 export function holdsWord(table: WordTable, word: string): boolean {
+  return holdsWordAt(table.data, 0, table.n, word);
+}
+
+/** Whether one of a record's tables has `word` as a whole word. */
+export function holdsWordIn(tables: Tables, part: TablePart, word: string): boolean {
+  return holdsWordAt(tables, startOf(tables, part), tables[part], word);
+}
+
+function holdsWordAt(data: Uint32Array, start: number, n: number, word: string): boolean {
   const id = numbers.get(word);
-  return id !== undefined && indexIn(table.ids, id) >= 0;
+  return id !== undefined && indexIn(data, start, n, id) >= 0;
 }
 
 /** The words that hold `term`; null for a term with anything but letters and digits. */
@@ -180,13 +265,14 @@ function byWordOf(term: TermWords): Int32Array {
   return byWord;
 }
 
-function indexIn(ids: Uint32Array, id: number): number {
-  let low = 0;
-  let high = ids.length - 1;
+/** Where `id` stands among the `n` ascending numbers from `start`, as an entry of that run; -1 when absent. */
+function indexIn(data: Uint32Array, start: number, n: number, id: number): number {
+  let low = start;
+  let high = start + n - 1;
   while (low <= high) {
     const mid = (low + high) >>> 1;
-    const at = ids[mid];
-    if (at === id) return mid;
+    const at = data[mid];
+    if (at === id) return mid - start;
     if (at < id) low = mid + 1;
     else high = mid - 1;
   }
@@ -195,27 +281,37 @@ function indexIn(ids: Uint32Array, id: number): number {
 
 /** Whether the table's text holds the term, how often it begins a word there, and where it first occurs. */
 export function lookUp(table: WordTable, term: TermWords): Found {
+  return lookUpAt(table.data, 0, table.n, term);
+}
+
+/** As `lookUp`, in one of a record's tables. */
+export function lookUpIn(tables: Tables, part: TablePart, term: TermWords): Found {
+  return lookUpAt(tables, startOf(tables, part), tables[part], term);
+}
+
+function lookUpAt(data: Uint32Array, start: number, n: number, term: TermWords): Found {
   caughtUp(term);
-  const { ids, counts, first } = table;
-  if (ids.length === 0 || term.ids.length === 0) return NOT_FOUND;
+  if (n === 0 || term.ids.length === 0) return NOT_FOUND;
+  const counts = start + n;
+  const first = start + 2 * n;
   let count = 0;
   let at = Number.POSITIVE_INFINITY;
   // Few words hold the term: look each up; many: go through the text's own words once.
-  if (term.ids.length * 16 < ids.length) {
+  if (term.ids.length * 16 < n) {
     for (let i = 0; i < term.ids.length; i++) {
-      const found = indexIn(ids, term.ids[i]);
+      const found = indexIn(data, start, n, term.ids[i]);
       if (found < 0) continue;
       const offset = term.offsets[i];
-      if (offset === 0) count += counts[found];
-      if (first[found] + offset < at) at = first[found] + offset;
+      if (offset === 0) count += data[counts + found];
+      if (data[first + found] + offset < at) at = data[first + found] + offset;
     }
   } else {
     const byWord = byWordOf(term);
-    for (let i = 0; i < ids.length; i++) {
-      const offset = byWord[ids[i]];
+    for (let i = 0; i < n; i++) {
+      const offset = byWord[data[start + i]];
       if (offset < 0) continue;
-      if (offset === 0) count += counts[i];
-      if (first[i] + offset < at) at = first[i] + offset;
+      if (offset === 0) count += data[counts + i];
+      if (data[first + i] + offset < at) at = data[first + i] + offset;
     }
   }
   return at === Number.POSITIVE_INFINITY ? NOT_FOUND : { found: true, count, at };
@@ -224,11 +320,14 @@ export function lookUp(table: WordTable, term: TermWords): Found {
 /** A table as words rather than numbers, which only this process gives them: for keeping on disk. */
 export type TableAsWords = { words: string[]; counts: number[]; first: number[] };
 
-export function tableAsWords(table: WordTable): TableAsWords {
+/** One of a record's tables as words, in the order of the table. */
+export function tableAsWords(tables: Tables, part: TablePart): TableAsWords {
+  const start = startOf(tables, part);
+  const n = tables[part];
   return {
-    words: Array.from(table.ids, (id) => words[id]),
-    counts: Array.from(table.counts),
-    first: Array.from(table.first),
+    words: Array.from(tables.subarray(start, start + n), (id) => words[id]),
+    counts: Array.from(tables.subarray(start + n, start + 2 * n)),
+    first: Array.from(tables.subarray(start + 2 * n, start + 3 * n)),
   };
 }
 
@@ -246,17 +345,24 @@ export function tableFromWords(kept: TableAsWords): WordTable {
     return { id, i };
   });
   numbered.sort((a, b) => a.id - b.id);
-  const ids = new Uint32Array(n);
-  const counts = new Uint32Array(n);
-  const first = new Uint32Array(n);
+  const data = new Uint32Array(3 * n);
   const stored = new Uint32Array(n);
   numbered.forEach(({ id, i }, at) => {
-    ids[at] = id;
-    counts[at] = kept.counts[i] ?? 0;
-    first[at] = kept.first[i] ?? 0;
+    data[at] = id;
+    data[n + at] = kept.counts[i] ?? 0;
+    data[2 * n + at] = kept.first[i] ?? 0;
     stored[at] = i;
   });
-  return { ids, counts, first, stored };
+  return { n, data, stored };
+}
+
+/**
+ * Where an entry of a record's first table stood in the table as it was stored: the same entry
+ * for a table counted in this process.
+ */
+export function storedEntry(tables: Tables, entry: number): number {
+  if (tables[3] === 0) return entry;
+  return tables[HEADER + 3 * (tables[0] + tables[1] + tables[2]) + entry];
 }
 
 /**
@@ -268,6 +374,24 @@ export function tableFromWords(kept: TableAsWords): WordTable {
  * are how the phrase begins.
  */
 export function phraseEntries(table: WordTable, terms: (TermWords | null)[]): number[][] | null {
+  return phraseEntriesAt(table.data, 0, table.n, terms);
+}
+
+/** As `phraseEntries`, in one of a record's tables. */
+export function phraseEntriesIn(
+  tables: Tables,
+  part: TablePart,
+  terms: (TermWords | null)[],
+): number[][] | null {
+  return phraseEntriesAt(tables, startOf(tables, part), tables[part], terms);
+}
+
+function phraseEntriesAt(
+  data: Uint32Array,
+  start: number,
+  n: number,
+  terms: (TermWords | null)[],
+): number[][] | null {
   const texts = terms.map((term) => term?.term ?? null);
   if (texts.some((text) => text === null)) return null;
   const phrase = texts.join(" ");
@@ -279,12 +403,12 @@ export function phraseEntries(table: WordTable, terms: (TermWords | null)[]): nu
     if (i === terms.length - 1) {
       caughtUp(term);
       term.ids.forEach((id, at) => {
-        const entry = term.offsets[at] === 0 ? indexIn(table.ids, id) : -1;
+        const entry = term.offsets[at] === 0 ? indexIn(data, start, n, id) : -1;
         if (entry >= 0) entries.push(entry);
       });
     } else {
       const id = numbers.get(term.term);
-      const entry = id === undefined ? -1 : indexIn(table.ids, id);
+      const entry = id === undefined ? -1 : indexIn(data, start, n, id);
       if (entry >= 0) entries.push(entry);
     }
     lists.push(entries);
