@@ -12,6 +12,7 @@ import { createFakeBin, type FakeBin } from "../helpers/fakeBin.js";
 import { createFakeClaude, type FakeClaude, writeTranscript } from "../helpers/fakeClaude.js";
 import { createFakeGh, type FakeGh } from "../helpers/fakeGh.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
+import { childrenLeft } from "../helpers/leftovers.js";
 import { freePorts } from "../helpers/ports.js";
 import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
@@ -236,6 +237,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopBoard?.();
+  const running = await childrenLeft("the board's last checks to end");
   await stopProxyCaddy(tmux);
   tmux?.close();
   agent?.remove();
@@ -243,6 +245,7 @@ afterAll(async () => {
   terminal?.remove();
   repos?.remove();
   home?.remove();
+  if (running) throw running;
 });
 
 describe("refusals", () => {

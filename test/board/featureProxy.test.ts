@@ -9,12 +9,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
 import { createRepos, git, type Repos } from "../helpers/gitRepo.js";
-import { childrenOf } from "../helpers/leftovers.js";
+import { childrenLeft } from "../helpers/leftovers.js";
 import { freePorts } from "../helpers/ports.js";
 import { stopProxyCaddy } from "../helpers/caddy.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
 import { createTmuxServer, type TmuxServer } from "../helpers/tmuxServer.js";
-import { until } from "../helpers/wait.js";
+import { eventually } from "../helpers/wait.js";
 
 const HAVE_CADDY = (process.env.PATH ?? "")
   .split(path.delimiter)
@@ -96,15 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await serving?.stop();
-  // A proxy check the board began before it stopped (lsof on the proxy's port) can, on a loaded
-  // machine, run on past the end of this file.
-  const running = await until(
-    () => childrenOf(process.pid).length === 0,
-    "the board's last checks to end",
-  ).then(
-    () => null,
-    (err: Error) => new Error(`${err.message}: ${JSON.stringify(childrenOf(process.pid))}`),
-  );
+  const running = await childrenLeft("the board's last checks to end");
   await stopProxyCaddy(tmux);
   tmux?.close();
   site?.close();
@@ -128,8 +120,12 @@ describe.skipIf((!HAVE_CADDY && !process.env.CI) || FROM_WORKTREE)("a feature be
       row = (await board()).rows.find((r: any) => r.sessionId === ID);
     }
     expect(row.feature.devSession).toBe(`varnok-dev-cart-${sitePort}`);
-    const page = await httpsGet("shop-cart.localhost");
-    expect(page.status).toBe(200);
-    expect(page.body).toBe(`<html><head><title>cart</title>${TAG}</head><body>cart</body></html>`);
-  });
+    // The domain goes straight to the dev server while its relay comes up, and through the relay
+    // from the build that follows; the proxy may still be taking that build's routes in.
+    await eventually(async () => {
+      const page = await httpsGet("shop-cart.localhost");
+      expect(page.status).toBe(200);
+      expect(page.body).toBe(`<html><head><title>cart</title>${TAG}</head><body>cart</body></html>`);
+    });
+  }, 45_000);
 });

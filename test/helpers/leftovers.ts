@@ -2,6 +2,7 @@
 // carries the run's mark in its environment, handed down from the test process. Once every file
 // is done, a process still carrying it outlived the test that started it: it is ended, and named.
 import fs from "node:fs";
+import { until } from "./wait.js";
 
 /** The variable that marks the processes of one test run. */
 export const RUN_MARK = "VARNOK_TEST_RUN";
@@ -101,6 +102,18 @@ export function childrenOf(pid: number): Leftover[] {
     if (Number(parent) === pid && state !== "Z") found.push({ pid: Number(name), command: commandOf(name) });
   }
   return found;
+}
+
+/**
+ * Waits until this test process has no child left, and gives the failure naming any that stay, or
+ * null: a check a board began before it stopped (lsof on the proxy's port) can, on a loaded
+ * machine, run on past the stop and past the end of its file.
+ */
+export function childrenLeft(what: string): Promise<Error | null> {
+  return until(() => childrenOf(process.pid).length === 0, what).then(
+    () => null,
+    (err: Error) => new Error(`${err.message}: ${JSON.stringify(childrenOf(process.pid))}`),
+  );
 }
 
 /**
