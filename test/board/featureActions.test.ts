@@ -328,7 +328,13 @@ describe("a feature from the board", () => {
         (row) => row.sessionId === feature.sessionId && row.feature?.url === `https://${domain}:${proxyPort}`,
         "with the proxy's address",
         25_000,
-      );
+      ).catch(async (err: Error) => {
+        // Said with the failure: where the proxy's own start stopped.
+        const proxy = await import("../../src/features/proxy.js");
+        throw new Error(
+          `${err.message} (the proxy is ${proxy.proxyState()}, shadowed by ${proxy.proxyShadows()})`,
+        );
+      });
       expect(routed.feature.devSession).toBe(dev);
       let answer = { status: 0, body: "" };
       const deadline = Date.now() + 15_000;
