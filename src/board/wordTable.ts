@@ -217,11 +217,6 @@ export function wordOf(id: number): string {
   return words[id];
 }
 
-/** Whether the table's text has `word` as a whole word. */
-export function holdsWord(table: WordTable, word: string): boolean {
-  return holdsWordAt(table.data, 0, table.n, word);
-}
-
 /** Whether one of a record's tables has `word` as a whole word. */
 export function holdsWordIn(tables: Tables, part: TablePart, word: string): boolean {
   return holdsWordAt(tables, startOf(tables, part), tables[part], word);
