@@ -1,7 +1,7 @@
 // What the board benchmarks share: a home of Claude Code sessions laid out the same way at every
 // size, and the environment that makes a child board read that home and nothing of the machine's.
 import path from "node:path";
-import { claudeTree } from "../test/helpers/claudeHome.js";
+import { claudeTree, type SessionSpec } from "../test/helpers/claudeHome.js";
 import { writeTree } from "../test/helpers/tempHome.js";
 
 /** Transcripts of several megabytes, as long sessions leave them. */
@@ -19,6 +19,11 @@ export function writeSessions(root: string, size: number): Made {
     title: `session ${i}`,
     padTurns: i < LARGE ? 12_000 : 2,
   }));
+  return writeClaudeSessions(root, specs);
+}
+
+/** Writes Claude Code sessions, the newest first, into the home `root`; gives that newest one. */
+export function writeClaudeSessions(root: string, specs: SessionSpec[]): Made {
   const { tree, ids } = claudeTree(specs);
   writeTree(root, tree);
   const newest = path.join(

@@ -6,10 +6,9 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { claudeTree } from "../test/helpers/claudeHome.js";
 import { THREAD_COLUMNS, turn } from "../test/helpers/codexFixture.js";
 import { AGENT, STEP_END, STEP_START, SESSION_COLUMNS, text, USER } from "../test/helpers/opencodeFixture.js";
-import { writeTree } from "../test/helpers/tempHome.js";
+import { type Made, writeClaudeSessions } from "./benchHome.js";
 
 const Sqlite = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
@@ -133,7 +132,7 @@ function cursorHome(root: string, now: number): void {
 }
 
 /** Lays the four agents' files under `root` (the home folder); gives the newest Claude transcript. */
-export function makeMixedHome(root: string): { newest: string; cwd: string; id: string } {
+export function makeMixedHome(root: string): Made {
   const now = Date.now();
   const specs = Array.from({ length: MIXED.claude }, (_, i) => ({
     cwd: `/w/claude${i % 50}`,
@@ -141,17 +140,9 @@ export function makeMixedHome(root: string): { newest: string; cwd: string; id: 
     title: `session ${i}`,
     padTurns: 2,
   }));
-  const { tree, ids } = claudeTree(specs);
-  writeTree(root, tree);
+  const made = writeClaudeSessions(root, specs);
   codexHome(root, now);
   opencodeHome(root, now);
   cursorHome(root, now);
-  const newest = path.join(
-    root,
-    ".claude",
-    "projects",
-    specs[0].cwd.replace(/[/.]/g, "-"),
-    `${ids[0]}.jsonl`,
-  );
-  return { newest, cwd: specs[0].cwd, id: ids[0] };
+  return made;
 }
