@@ -52,6 +52,8 @@ type Sync = {
   foreign: boolean;
   lastLoaded: string;
   syncing: boolean;
+  /** The routes last asked for while a sync was under way, taken up as soon as it ends. */
+  queued: Route[] | null;
   verifiedAt: number;
   /** The routes of the last attempt and when it was made, so a failing Caddy is not asked in a storm. */
   triedKey: string;
@@ -66,6 +68,7 @@ const sync: Sync = {
   foreign: false,
   lastLoaded: "",
   syncing: false,
+  queued: null,
   verifiedAt: 0,
   triedKey: "",
   triedAt: 0,
@@ -468,7 +471,11 @@ export function syncProxy(routes: readonly Route[]): void {
       sync.state = list.length > 0 ? "missing" : "idle";
       return;
     }
-    if (sync.syncing) return;
+    // A board may go quiet for its whole heartbeat after this, so these are not left for its next build.
+    if (sync.syncing) {
+      sync.queued = list;
+      return;
+    }
     const wanted = keyOf(list);
     const now = Date.now();
     if (wanted === sync.lastLoaded && sync.foreign) return;
@@ -483,6 +490,9 @@ export function syncProxy(routes: readonly Route[]): void {
       debugError("proxy", "sync failed", err);
     } finally {
       sync.syncing = false;
+      const queued = sync.queued;
+      sync.queued = null;
+      if (queued) syncProxy(queued);
     }
   })();
 }

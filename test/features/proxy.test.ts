@@ -165,14 +165,23 @@ describe("syncing against an admin stand-in", () => {
   let admin: http.Server;
   let adminUrl: string;
   const seen: string[] = [];
+  /** The bodies of the loads, in the order they came. */
+  const loads: string[] = [];
   let answer: { status: number; body: string } = { status: 200, body: "null" };
+  /** While set, a load is answered only once it settles. */
+  let held: Promise<void> | null = null;
 
   beforeAll(async () => {
     admin = http.createServer((req, res) => {
       seen.push(`${req.method} ${req.url}`);
-      req.resume();
-      req.on("end", () => {
-        if (req.method === "POST") return void res.writeHead(answer.status).end("bad config");
+      let body = "";
+      req.on("data", (chunk) => (body += chunk));
+      req.on("end", async () => {
+        if (req.method === "POST") {
+          loads.push(body);
+          await held;
+          return void res.writeHead(answer.status).end("bad config");
+        }
         res.writeHead(200, { "content-type": "application/json" }).end(answer.body);
       });
     });
@@ -182,6 +191,7 @@ describe("syncing against an admin stand-in", () => {
   afterAll(() => admin.close());
   beforeEach(() => {
     seen.length = 0;
+    loads.length = 0;
   });
 
   it("sends nothing while no board asked for the proxy", async () => {
@@ -208,6 +218,29 @@ describe("syncing against an admin stand-in", () => {
     // The attempt is over once its load came in; its first request alone says nothing yet.
     await until(() => seen.length >= asked + 2, "a new attempt for new routes");
     expect(seen.slice(asked)).toEqual(["GET /config/", "POST /load"]);
+  });
+
+  it("loads the routes last asked for while a load was under way once it ends, with no build to ask again", async () => {
+    const proxy = await freshProxy({ proxyAdmin: adminUrl, proxyPort: 18443 });
+    answer = { status: 200, body: "null" };
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    // A quiet board: nothing builds again when the proxy is done.
+    proxy.notifyProxy(() => {});
+    try {
+      proxy.syncProxy([{ domain: "feat.localhost", port: 5000 }]);
+      await until(() => loads.length === 1, "the first load under way");
+      proxy.syncProxy([{ domain: "feat.localhost", port: 5001 }]);
+      proxy.syncProxy([{ domain: "feat.localhost", port: 5002 }]);
+    } finally {
+      held = null;
+      release();
+    }
+    await until(() => loads.length === 2, "a load of the routes asked for meanwhile");
+    expect(proxy.routesIn(JSON.parse(loads[1]))).toEqual([{ domain: "feat.localhost", port: 5002 }]);
+    await until(() => proxy.proxyState() === "routing", "routing");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(loads).toHaveLength(2);
   });
 
   it("leaves a foreign configuration alone while the routes stay the same", async () => {
