@@ -47,7 +47,11 @@ export function createFakeTailscale(initial: Partial<TailscaleState> = {}): Fake
 const fs = require("node:fs");
 const file = ${JSON.stringify(file)};
 const state = JSON.parse(fs.readFileSync(file, "utf8"));
-const save = () => fs.writeFileSync(file, JSON.stringify(state));
+// Written whole under another name, then renamed: the test reads the file while a call runs.
+const save = () => {
+  fs.writeFileSync(file + "." + process.pid, JSON.stringify(state));
+  fs.renameSync(file + "." + process.pid, file);
+};
 const fail = (text) => { process.stderr.write(text + "\\n"); process.exit(1); };
 const serve = state.serve;
 const host = (on) => (state.status?.Self?.DNSName ?? "").replace(/\\.$/, "") + ":" + on;
@@ -92,7 +96,8 @@ if (args[0] === "status" && args[1] === "--json") {
     set(change) {
       const state = read();
       change(state);
-      fs.writeFileSync(file, JSON.stringify(state));
+      fs.writeFileSync(`${file}.test`, JSON.stringify(state));
+      fs.renameSync(`${file}.test`, file);
     },
     calls: () => bin.calls("tailscale"),
     remove: () => bin.remove(),
