@@ -52,7 +52,9 @@ process.exitCode = found.code ?? 0;
       const given = answer as GhAnswer;
       const plain = "out" in given || "err" in given || "code" in given;
       all[keyOf(args)] = plain ? given : { out: JSON.stringify(answer) };
-      fs.writeFileSync(table, JSON.stringify(all));
+      // Whole, then renamed: a gh the board runs meanwhile reads the old table or the new one.
+      fs.writeFileSync(`${table}.next`, JSON.stringify(all));
+      fs.renameSync(`${table}.next`, table);
     },
     calls: () => bin.calls("gh"),
     inputs() {
