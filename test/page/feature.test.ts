@@ -188,13 +188,17 @@ describe.skipIf(!HAVE_CHROMIUM)("features and reviews on the page", () => {
       .toBe("web");
 
     await row.getByRole("button", { name: "Restart" }).click();
-    await page
+    // The start's own word may still show beside the restart's, which names another session.
+    const restartWord = page
       .getByRole("status")
       .filter({ hasText: "The dev server runs in varnok-dev-dark-mode-" })
-      .waitFor();
+      .filter({ hasNotText: new RegExp(`${started}(?!\\d)`) });
+    await restartWord.waitFor();
+    const word = await restartWord.innerText();
     await expect
       .poll(async () => (await rowOfSession(featureId)).feature.devSession, { timeout: 15_000 })
       .not.toBe(started);
+    expect(word).toContain((await rowOfSession(featureId)).feature.devSession as string);
     expect(errors).toEqual([]);
   });
 
