@@ -452,7 +452,7 @@ describe.skipIf(!HAVE_CADDY && !process.env.CI)("the real Caddy", () => {
     ];
     const stopped = await until(
       () => {
-        // As builds do: a sync still under way takes the routes at the next one.
+        // As builds do, again and again: routes asked for while a sync is under way are loaded once it ends.
         proxy.syncProxy(routes);
         return httpsAnswer(proxyPort, "shop-off.localhost").catch(() => null);
       },
