@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { ask, follow } from "../helpers/boardClient.js";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
 import { freePorts } from "../helpers/ports.js";
@@ -279,6 +279,11 @@ describe("a served board", () => {
         },
       },
     });
+    // The health sweep's first notices come whenever its checks end, as a board of their own; this
+    // test counts boards, so here the sweep finds nothing new.
+    const { NOTICE_SERVICES } = await import("../../src/board/notices.js");
+    server.provideServices({ checkHealth: async () => false });
+    onTestFinished(() => server.provideServices({ checkHealth: NOTICE_SERVICES.checkHealth }));
     fs.mkdirSync(sessionsDir, { recursive: true });
     const early = sleeper();
     const late = sleeper();
