@@ -9,6 +9,7 @@ import { ask, follow } from "../helpers/boardClient.js";
 import { claudeTree, sessionRecord } from "../helpers/claudeHome.js";
 import { freePorts } from "../helpers/ports.js";
 import { createTempHome, type TempHome } from "../helpers/tempHome.js";
+import { loadedLimit } from "../helpers/wait.js";
 
 let home: TempHome;
 let tmuxDir: string;
@@ -328,9 +329,9 @@ describe("a served board", () => {
       const burstAt = Date.now();
       writeRecord(late, "late-0000", "busy");
       const lone = await events.next(2);
-      const loneAt = Date.now();
       expect(lone.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("running");
-      expect(loneAt - burstAt).toBeLessThan(300);
+      // Timed by the boards' own build times, so a test that hears of a board late counts nothing.
+      expect(lone.generatedAt - burstAt).toBeLessThan(loadedLimit(300));
       await Promise.all(
         Array.from(
           { length: 9 },
@@ -344,10 +345,9 @@ describe("a served board", () => {
         ),
       );
       const gathered = await events.next(3);
-      const gatheredAt = Date.now();
       expect(gathered.rows.find((r: any) => r.sessionId === "late-0000").bucket).toBe("needs");
-      expect(gatheredAt - loneAt).toBeGreaterThanOrEqual(250);
-      expect(gatheredAt - loneAt).toBeLessThan(700);
+      expect(gathered.generatedAt - lone.generatedAt).toBeGreaterThanOrEqual(250);
+      expect(gathered.generatedAt - lone.generatedAt).toBeLessThan(loadedLimit(700));
       await new Promise((r) => setTimeout(r, 1_600));
       const trace = fs
         .readFileSync(path.join(home.cacheHome, "varnok", "perf.jsonl"), "utf8")

@@ -3,12 +3,12 @@
 // served from the test's own process, asked as the page asks and polled for the row a step shows.
 // A failed wait says what it saw last, with the screens of the panes.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Seed } from "../../src/agents/shared.js";
 import { writeTranscript } from "./fakeClaude.js";
 import { freePorts } from "./ports.js";
 import { createTmuxServer, type TmuxServer } from "./tmuxServer.js";
+import { loadedLimit } from "./wait.js";
 
 export type Row = Record<string, any>;
 
@@ -330,16 +330,6 @@ export type Step<S extends StepSession = StepSession> = {
   row: (row: Row) => boolean;
   shows: Record<string, unknown>;
 };
-
-/**
- * How long a step may take on this machine: `limitMs` while the machine has a core to spare, and
- * as much more as it is oversubscribed beyond that (a run queue twice the cores takes twice the
- * time). The faults these limits catch took from 6 s to minutes.
- */
-export function loadedLimit(limitMs: number): number {
-  const over = os.loadavg()[0] / Math.max(1, os.cpus().length);
-  return Math.round(limitMs * Math.max(1, over));
-}
 
 /**
  * Takes a session through the steps: each act, then the row the step shows, which must come within

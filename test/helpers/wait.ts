@@ -1,5 +1,6 @@
 // Waiting on a condition rather than for a time: a loaded machine stretches every delay, so a test
 // polls for the state it means, with a deadline far past what a quiet machine needs.
+import os from "node:os";
 
 /**
  * Resolves with the first truthy value `look` gives (or resolves to, when it is async); fails
@@ -35,4 +36,14 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * How long a timed step may take on this machine: `limitMs` while the machine has a core to spare, and
+ * as much more as it is oversubscribed beyond that (a run queue twice the cores takes twice the
+ * time).
+ */
+export function loadedLimit(limitMs: number): number {
+  const over = os.loadavg()[0] / Math.max(1, os.cpus().length);
+  return Math.round(limitMs * Math.max(1, over));
 }
