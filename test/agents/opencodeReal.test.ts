@@ -84,10 +84,11 @@ describe.skipIf(!binary)(`the real OpenCode ${OPENCODE_VERSION} in a hosted pane
       command,
     );
 
-    // OpenCode asks for the title on a request of its own, which a loaded machine may answer after the reply.
+    // OpenCode asks for the title on a request of its own, which a loaded machine may answer after the
+    // reply, and writes the turn's token count once its step ends, which may come after the reply too.
     const seed = await seedWhere(
-      "answered and titled",
-      (s) => s.alive && s.facts?.lastRole === "agent" && Boolean(s.title),
+      "answered, titled and counted",
+      (s) => s.alive && s.facts?.lastRole === "agent" && Boolean(s.title) && s.tokens != null,
       pane,
     );
     expect(seed).toMatchObject({
