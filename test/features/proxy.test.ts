@@ -564,7 +564,14 @@ describe.skipIf(!HAVE_CADDY && !process.env.CI)(
         );
         const held = JSON.parse((await socketRequest(proxy.ADMIN_SOCKET, "/config/")).text);
         expect(proxy.routesIn(held)).toEqual([{ domain: "moved.localhost", port: dev.port }]);
-        expect(await httpsGet(first + 1, "moved.localhost")).toBe("moved");
+        // Caddy makes the domain's certificate after the load and refuses handshakes until it has it,
+        // which on a loaded machine can outlast the load's answer.
+        const page = await until(
+          () => httpsGet(first + 1, "moved.localhost").catch(() => null),
+          "the page",
+          20_000,
+        );
+        expect(page).toBe("moved");
       } finally {
         dev.close();
       }
