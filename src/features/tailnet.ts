@@ -3,8 +3,7 @@
 // keeps every served port on https when the tailnet has certificates, and says why the tailnet
 // cannot be used. What is shared is phone access's decision.
 import fs from "node:fs";
-import path from "node:path";
-import { run } from "../foundation/exec.js";
+import { pathTo, run } from "../foundation/exec.js";
 import { debug, debugError } from "../foundation/log.js";
 
 /** Where the command line is looked for first; after these, on PATH. */
@@ -25,11 +24,7 @@ let found: string | null | undefined;
 /** The command line's path, looked for once per process. */
 export function tailscalePath(): string | null {
   if (found !== undefined) return found;
-  const onPath = (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .filter(Boolean)
-    .map((dir) => path.join(dir, "tailscale"));
-  found = [...PLACES, ...onPath].find((place) => isProgram(place)) ?? null;
+  found = PLACES.find((place) => isProgram(place)) ?? pathTo("tailscale");
   return found;
 }
 

@@ -127,11 +127,17 @@ export async function probe(cmd: string, args: readonly string[] = []): Promise<
 export function onPath(cmd: string): boolean {
   const known = answers.get(cmd);
   if (known !== undefined) return known;
-  const ok = (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((dir) => dir !== "" && isExecutable(path.join(dir, cmd)));
+  const ok = pathTo(cmd) !== null;
   answers.set(cmd, ok);
   return ok;
+}
+
+/** The file a start of `cmd` would run: in the first PATH folder that holds it as an executable. */
+export function pathTo(cmd: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (dir !== "" && isExecutable(path.join(dir, cmd))) return path.join(dir, cmd);
+  }
+  return null;
 }
 
 function isExecutable(file: string): boolean {

@@ -39,9 +39,9 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
 }
 
 /**
- * How long a timed step may take on this machine: `limitMs` while the machine has a core to spare, and
- * as much more as it is oversubscribed beyond that (a run queue twice the cores takes twice the
- * time).
+ * How long a timed step may take on this machine: `limitMs` while the machine has a core to spare,
+ * and as much more as it is oversubscribed beyond that (a run queue twice the cores takes twice
+ * the time).
  */
 export function loadedLimit(limitMs: number): number {
   const over = os.loadavg()[0] / Math.max(1, os.cpus().length);
