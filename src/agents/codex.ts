@@ -449,7 +449,9 @@ export function pidsByThread(served: (ids: string[]) => Thread[]): Holders {
       continue;
     }
     const owner = ownerOf(pid);
-    if (!owned.has(owner)) owned.set(owner, id);
+    // The table and the open files are a little old: a Codex that quit since holds nothing, though
+    // they still show it with its lock, and nothing would build the board again to drop it.
+    if (!owned.has(owner) && isAlive(owner)) owned.set(owner, id);
   }
   for (const [owner, id] of owned) byThread.set(id, owner);
 

@@ -383,6 +383,27 @@ describe("which process runs which thread", () => {
     expect(seedOf(tid(23))).toMatchObject({ alive: false, pid: null, bucket: "closed", resumable: true });
   });
 
+  it("does not count a Codex that quit after the process table was read, though the table still has it with its lock", async () => {
+    thread(24, { cwd: dirs.gamma, preview: "quits soon", name: "quits soon" });
+    const quitter = await fakeProcess({
+      title: "node /opt/codex/bin/codex",
+      cwd: dirs.gamma,
+      child: { title: "/opt/codex/vendor/codex", cwd: dirs.gamma, hold: [codex.lock(tid(24))] },
+    });
+    const family = () =>
+      execFileSync("ps", ["-o", "pid=", "--ppid", String(quitter.pid)], { encoding: "utf8" }).trim();
+    await vi.waitFor(() => expect(family()).not.toBe(""));
+    const child = Number(family());
+    // A table that holds it: the first look after a table older than its start reads one at once.
+    await vi.waitFor(() => expect(seedOf(tid(24))).toMatchObject({ alive: true, pid: quitter.pid }), {
+      timeout: 10_000,
+    });
+    process.kill(child, "SIGKILL");
+    quitter.kill("SIGKILL");
+    await vi.waitFor(() => expect(shared.isAlive(quitter.pid)).toBe(false));
+    expect(seedOf(tid(24))).toMatchObject({ alive: false, pid: null, bucket: "closed" });
+  }, 20_000);
+
   it("makes a live Codex that holds no thread a blank seed of its pid", () => {
     const blank = seedOf(`codex-${pids.bare}`);
     expect(blank).toMatchObject({
