@@ -637,7 +637,12 @@ export const codexProvider: Provider = {
     fs.existsSync(SESSIONS) ||
     stateDatabase() !== null ||
     (fs.existsSync(ROOT) && processFamily(PROCESS).some((proc) => isAlive(proc.pid))),
-  watching: () => [{ dir: ROOT, recursive: false }],
+  // The locks tell which process runs which thread: the app-server takes a new thread's lock after
+  // Codex has written the thread, and nothing else on disk or in the process table may change then.
+  watching: () => [
+    { dir: ROOT, recursive: false },
+    { dir: LOCKS, recursive: false },
+  ],
   seeds: collectSeeds,
   messages: messagesOf,
   start(options) {

@@ -404,6 +404,36 @@ describe("which process runs which thread", () => {
     expect(seedOf(tid(24))).toMatchObject({ alive: false, pid: null, bucket: "closed" });
   }, 20_000);
 
+  it("hears of a thread's lock as the app-server takes it, and then pairs the thread with its Codex", async () => {
+    const dir = home.at("work", "delta");
+    fs.mkdirSync(dir, { recursive: true });
+    thread(25, { cwd: dir, preview: "first ask there" });
+    const lock = path.join(root, "thread-writer-locks", `${tid(25)}.lock`);
+    // The app-server is up before the first ask, so the process table does not change with it.
+    const server = await fakeProcess({ title: "codex app-server --managed-daemon", takeOnSignal: [lock] });
+    children.push(server);
+    const client = await spawned({ title: "codex", cwd: dir });
+    await vi.waitFor(() => expect(seedOf(`codex-${client}`)).toBeDefined(), { timeout: 10_000 });
+    expect(seedOf(tid(25))).toMatchObject({ alive: false });
+
+    const { watchDir } = await import("../../src/board/server.js");
+    let heard = 0;
+    const watchers = codexProvider
+      .watching()
+      .map((watched) => watchDir(watched.dir, watched.recursive, () => heard++));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      heard = 0;
+      server.kill("SIGUSR2");
+      await vi.waitFor(() => expect(heard).toBeGreaterThan(0), { timeout: 2_000 });
+      await vi.waitFor(() => expect(seedOf(tid(25))).toMatchObject({ alive: true, pid: client }), {
+        timeout: 2_000,
+      });
+    } finally {
+      for (const watcher of watchers) watcher.close();
+    }
+  }, 20_000);
+
   it("makes a live Codex that holds no thread a blank seed of its pid", () => {
     const blank = seedOf(`codex-${pids.bare}`);
     expect(blank).toMatchObject({

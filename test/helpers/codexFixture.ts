@@ -134,7 +134,14 @@ export function legacyTurn(prompt: string, said: string, ms: number, end = "task
   ];
 }
 
-export type FakeProcess = { title: string; cwd?: string; hold?: string[]; child?: FakeProcess };
+export type FakeProcess = {
+  title: string;
+  cwd?: string;
+  hold?: string[];
+  /** Files made and held open once the stand-in gets SIGUSR2, as Codex takes a new thread's lock. */
+  takeOnSignal?: string[];
+  child?: FakeProcess;
+};
 
 // The script each stand-in runs: hold its files, take its title, start its child, then wait.
 const SCRIPT = `
@@ -142,6 +149,7 @@ const fs = require("node:fs");
 const { spawn } = require("node:child_process");
 const spec = JSON.parse(process.argv[1]);
 for (const file of spec.hold ?? []) fs.openSync(file, "r");
+process.on("SIGUSR2", () => { for (const file of spec.takeOnSignal ?? []) fs.openSync(file, "a"); });
 process.title = spec.title;
 if (spec.child) {
   const c = spawn(process.execPath, ["-e", process.argv[2], JSON.stringify(spec.child), process.argv[2], "x".repeat(300)], { stdio: "ignore", cwd: spec.child.cwd });
