@@ -210,6 +210,14 @@ function isUnder(file: string, prefix: string): boolean {
   return file[prefix.length] === path.sep;
 }
 
+function changedAt(dir: string): number | null {
+  try {
+    return fs.statSync(dir).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The first file each pid holds open under a folder, in lsof's order; with `every`, each of them
  * (a server process can hold one file for each of several sessions).
@@ -217,7 +225,9 @@ function isUnder(file: string, prefix: string): boolean {
 export function openUnder(pids: number[], prefix: string, every = false): OpenFile[] {
   pids = pids.filter((pid) => Number.isInteger(pid) && pid > 0);
   if (!pids.length) return [];
-  const key = JSON.stringify([prefix, pids, every]);
+  // A file made or removed in the folder since the last answer (a new thread's lock) makes that
+  // answer stale at any age: the build the change set off must see who holds it.
+  const key = JSON.stringify([prefix, pids, every, changedAt(prefix)]);
   const ttl = PROC_FDS ? PROC_TTL : TTL;
   if (lastOpen && lastOpen.key === key && Date.now() - lastOpen.at < ttl) return lastOpen.files;
   const files: OpenFile[] = [];

@@ -255,4 +255,17 @@ describe("openUnder", () => {
     // A board build waits on no child process for this, however loaded the machine is.
     expect(calls()).toBe(before);
   });
+
+  it("reads again at once when a file was made in the folder since, though the last answer is fresh", () => {
+    const locks = path.join(work, "fresh-locks");
+    fs.mkdirSync(locks, { recursive: true });
+    expect(procs.openUnder([process.pid], locks + path.sep)).toEqual([]);
+    const lock = path.join(locks, "new.lock");
+    const fd = fs.openSync(lock, "a");
+    try {
+      expect(procs.openUnder([process.pid], locks + path.sep)).toEqual([{ pid: process.pid, file: lock }]);
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
 });
