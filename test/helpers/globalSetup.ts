@@ -3,7 +3,7 @@
 // the installer's own output, and the files that need that agent skip it (or fail, under CI).
 import type { TestProject } from "vitest/node";
 import { AGENTS, type AgentName, installAgent } from "./agents.js";
-import { endAll, processesMarked, RUN_MARK } from "./leftovers.js";
+import { endAll, outlasting, processesMarked, RUN_MARK } from "./leftovers.js";
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const names = Object.keys(AGENTS) as AgentName[];
@@ -23,7 +23,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const mark = String(project.config.env?.[RUN_MARK] ?? "");
   return async () => {
     if (!mark) return;
-    const leftovers = processesMarked(mark, new Set([process.pid]));
+    const found = processesMarked(mark, new Set([process.pid]));
+    if (!found.length) return;
+    // A program on its way out as the last file ended (a tmux server told to stop just before) is
+    // no leftover: only what still runs a moment later counts.
+    const leftovers = await outlasting(found, 1_000);
     if (!leftovers.length) return;
     await endAll(leftovers);
     // The runner reports an error thrown here but exits as if nothing were wrong.

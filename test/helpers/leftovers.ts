@@ -63,6 +63,14 @@ export function processesMarked(mark: string, except: ReadonlySet<number> = new 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Those of `found` still running once they have had up to `ms` to end. */
+export async function outlasting(found: readonly Leftover[], ms: number): Promise<Leftover[]> {
+  const running = ({ pid }: Leftover) => fs.existsSync(`/proc/${pid}`) && !isZombie(String(pid));
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline && found.some(running)) await sleep(50);
+  return found.filter(running);
+}
+
 /** Ends `leftovers`: a polite signal first, then, for whatever still runs a second later, a kill. */
 export async function endAll(leftovers: readonly Leftover[]): Promise<void> {
   const signal = (pid: number, name: NodeJS.Signals) => {
@@ -71,13 +79,7 @@ export async function endAll(leftovers: readonly Leftover[]): Promise<void> {
     } catch {}
   };
   for (const { pid } of leftovers) signal(pid, "SIGTERM");
-  const deadline = Date.now() + 1_000;
-  while (
-    Date.now() < deadline &&
-    leftovers.some(({ pid }) => fs.existsSync(`/proc/${pid}`) && !isZombie(String(pid)))
-  )
-    await sleep(50);
-  for (const { pid } of leftovers) signal(pid, "SIGKILL");
+  for (const { pid } of await outlasting(leftovers, 1_000)) signal(pid, "SIGKILL");
 }
 
 /** The live processes whose parent is `pid`: what a test's own process still has running. */
