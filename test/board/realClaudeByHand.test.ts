@@ -62,6 +62,9 @@ const idle = (s: StepSession, what: string) =>
   board().waitForRow((r) => s.ours(r) && r.detail === "Idle since its last answer", what);
 
 function steps(): Step[] {
+  // The slow turn is at work once the agent asked for it: a session ended before it asked would
+  // leave the slow answer to the next case's first ask.
+  let asked = 0;
   const marker = path.join(mine, "approved.txt");
   return [
     {
@@ -142,10 +145,11 @@ function steps(): Step[] {
       what: "at work on a slow turn",
       act: async (s) => {
         await idle(s, "after its answer");
+        asked = service.mainRequests();
         service.script({ blocks: [{ type: "text", text: "Slow." }], delayMs: 60_000 });
         await s.say("take your time");
       },
-      changed: (s) => shows(s.pane, "take your time"),
+      changed: (s) => shows(s.pane, "take your time") && service.mainRequests() > asked,
       row: (r) => r.bucket === "running",
       shows: { reason: null },
     },

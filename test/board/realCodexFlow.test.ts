@@ -61,6 +61,9 @@ type Session = StepSession;
 const asking = (pane: string) => screen(pane).includes("Press enter to confirm");
 
 function steps(dir: string, byHand: boolean): Step<Session>[] {
+  // The slow turn is at work once the agent asked for it: a session ended before it asked would
+  // leave the slow answer to the next case's first ask.
+  let asked = 0;
   const marker = path.join(dir, "approved.txt");
   const first: Step[] = byHand
     ? [
@@ -112,10 +115,11 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
           (r) => s.ours(r) && r.detail === "Waiting on your next message",
           "after it made it",
         );
+        asked = service.mainRequests();
         service.script({ blocks: [{ type: "text", text: "Slow." }], delayMs: 60_000 });
         await s.say("take your time");
       },
-      changed: (s) => screen(s.pane).includes("take your time"),
+      changed: (s) => screen(s.pane).includes("take your time") && service.mainRequests() > asked,
       row: (r) => r.bucket === "running",
       shows: { reason: null },
     },

@@ -48,6 +48,9 @@ type Session = StepSession & { press(key: string): Promise<void> };
 const idle = (s: Session, what: string) => board().waitForRow((r) => s.ours(r) && r.detail === IDLE, what);
 
 function steps(dir: string, byHand: boolean): Step<Session>[] {
+  // The slow turn is at work once the agent asked for it: a session ended before it asked would
+  // leave the slow answer to the next case's first ask.
+  let asked = 0;
   const marker = path.join(dir, "approved.txt");
   const question = {
     question: "Which colour do you want?",
@@ -134,10 +137,11 @@ function steps(dir: string, byHand: boolean): Step<Session>[] {
       what: "at work on a slow turn",
       act: async (s) => {
         await idle(s, "after its answer");
+        asked = service.mainRequests();
         service.script({ blocks: [{ type: "text", text: "Slow." }], delayMs: 60_000 });
         await s.say("take your time");
       },
-      changed: (s) => shows(s.pane, "take your time"),
+      changed: (s) => shows(s.pane, "take your time") && service.mainRequests() > asked,
       row: (r) => r.bucket === "running",
       shows: { reason: null },
     },

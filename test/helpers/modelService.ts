@@ -23,6 +23,8 @@ export type ModelService = {
   script(...turns: Turn[]): void;
   // Resolves once this many main-loop requests have arrived.
   waitForMain(count: number, timeoutMs?: number): Promise<void>;
+  // How many main-loop requests have arrived.
+  mainRequests(): number;
   close(): Promise<void>;
 };
 
@@ -87,6 +89,7 @@ export async function createModelService(): Promise<ModelService> {
     script(...more) {
       turns.push(...more);
     },
+    mainRequests: () => mainCount,
     async waitForMain(count, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       while (mainCount < count) {
