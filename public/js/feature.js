@@ -107,6 +107,9 @@ async function teardownRow(button, row) {
   );
 }
 
+// The exit whose last lines the user opened.
+let openExit = null;
+
 /** What the feature bar says about the dev server before its buttons. */
 export function featureLine(row) {
   const feature = row.feature;
@@ -132,14 +135,20 @@ export function featureLine(row) {
     text,
   );
   if (!exited?.lines?.length) return state;
-  // The window's last lines say why; they are there without a terminal to open.
+  // The window's last lines say why; they are there without a terminal to open. Opened, they stay
+  // open while boards come in and the bar is drawn again.
+  const key = `${feature.devSession}/${exited.app}/${exited.status}`;
+  const remember = (event) => {
+    if (event.target.open) openExit = key;
+    else if (openExit === key) openExit = null;
+  };
   return h(
     "span",
     { class: "feature-line" },
     state,
     h(
       "details",
-      { class: "feature-exit" },
+      { class: "feature-exit", open: openExit === key, ontoggle: remember },
       h("summary", null, "Last lines"),
       h("pre", { class: "feature-log" }, exited.lines.join("\n")),
     ),

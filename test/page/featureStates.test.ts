@@ -140,6 +140,21 @@ describe.skipIf(!HAVE_CHROMIUM)("a feature's dev server, feature file and diff o
     await expect
       .poll(() => bar.locator(".feature-log").innerText(), { timeout: 15_000 })
       .toBe("starting the shop\nError: Cannot find module './db'");
+    // They stay open while boards come in: a rename is one, and the panel is drawn again for it.
+    const board = await (await fetch(`${url}/api/board`)).json();
+    const crashed = board.rows.find((row: { feature?: { exited?: unknown } }) => row.feature?.exited);
+    const rename = (name: string) =>
+      fetch(`${url}/api/rename?${new URLSearchParams({ session: crashed.sessionId, name })}`, {
+        method: "POST",
+        headers: { "x-varnok": "1" },
+      });
+    expect((await rename("the crash")).status).toBe(200);
+    await expect.poll(() => page.locator("#panel-name").innerText(), { timeout: 15_000 }).toBe("the crash");
+    expect(await bar.locator(".feature-log").innerText()).toBe(
+      "starting the shop\nError: Cannot find module './db'",
+    );
+    // The later cases read the feature's own title.
+    expect((await rename("")).status).toBe(200);
     await screenshot(page, "feature-exited-laptop");
 
     await bar.getByRole("button", { name: "Log" }).click();
