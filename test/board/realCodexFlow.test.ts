@@ -239,15 +239,17 @@ describe.skipIf(!binary)("the board and the real Codex", () => {
       },
       async end() {
         const query = new URLSearchParams({ session: (await row()).sessionId });
-        const press = async (key: string) => {
+        const press = async (key: string, quitting = false) => {
           const pressed = await post(`/api/keys?${query}&key=${key}`);
+          // On a loaded machine a Codex on its way out can outlast the wait: its pane is gone then.
+          if (quitting && pressed.status === 404) return;
           expect(pressed.status, pressed.text).toBe(200);
         };
         await press("escape");
         await tmux.waitFor(pane, (text) => text.includes("Ask Codex to do anything"), 15_000);
         // Codex quits on Ctrl-C at an idle composer; some versions ask for a second one.
         for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
-          await press("ctrl-c");
+          await press("ctrl-c", tries > 0);
           const until = Date.now() + 3_000;
           while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
         }

@@ -220,9 +220,11 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
     const ours = (r: Row) => r.agent === "opencode" && (r.chat?.session === session || r.sessionId === id);
     const rowId = async () =>
       ((await board().waitForRow(ours, "of the board's own OpenCode")) as Row).sessionId;
-    const press = async (key: string, text = "") => {
+    const press = async (key: string, text = "", quitting = false) => {
       const query = new URLSearchParams({ session: await rowId(), ...(text ? {} : { key }) });
       const pressed = await post(`/api/keys?${query}`, text);
+      // On a loaded machine an OpenCode on its way out can outlast the wait: its pane is gone then.
+      if (quitting && pressed.status === 404) return;
       expect(pressed.status, pressed.text).toBe(200);
     };
     return {
@@ -247,7 +249,7 @@ describe.skipIf(!binary)("the board and the real OpenCode", () => {
       async end() {
         // OpenCode ends on Ctrl-C, in a turn or not; a busy one may need it again.
         for (let tries = 0; tries < 3 && !hasEnded(Number(pid)); tries++) {
-          await press("ctrl-c");
+          await press("ctrl-c", "", tries > 0);
           const until = Date.now() + 3_000;
           while (Date.now() < until && !hasEnded(Number(pid))) await sleep(100);
         }
